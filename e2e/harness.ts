@@ -1,0 +1,164 @@
+/**
+ * What every browser test stands on: a local wallet service and the built app
+ * on loopback, and Chromium at a phone's size. Each test fails if any request
+ * leaves loopback or if the console shows a secret.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import axe from "axe-core";
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { startWalletService } from "../wallet-service/server.ts";
+import { type AppServer, startAppServer } from "../scripts/app-server.ts";
+
+type WalletService = Awaited<ReturnType<typeof startWalletService>>;
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Every request the page made to the wallet service: paths after the base address. */
+  walletPaths(): string[];
+  /** Texts that must never show in the console (API secrets, passwords, PINs). */
+  secrets: Set<string>;
+}
+
+export interface Harness {
+  service: WalletService;
+  app: AppServer;
+  browser: Browser;
+  /** Opens the app in a fresh phone-sized context. */
+  open(options?: { offline?: boolean; host?: "127.0.0.1" | "localhost"; context?: BrowserContext }): Promise<AppSession>;
+  /** A new context with the same storage state, for a "relaunch". */
+  newContext(): Promise<BrowserContext>;
+}
+
+/** Starts the service, the app and Chromium for one test file. */
+export function useHarness(): Harness {
+  const state = {} as { service: WalletService; app: AppServer; browser: Browser };
+  const sessions: { context: BrowserContext; offLoopback: string[]; leaks: string[]; own: boolean }[] = [];
+
+  beforeAll(async () => {
+    state.service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
+    const servicePort = new URL(state.service.url).port;
+    state.app = await startAppServer({
+      distDir: "dist",
+      port: 0,
+      settings: { walletServiceUrl: `http://127.0.0.1:${servicePort}`, pinHashIterations: 20_000 },
+    });
+    state.service.allowOrigin?.(state.app.url);
+    state.service.allowOrigin?.(state.app.url.replace("127.0.0.1", "localhost"));
+    state.browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  });
+
+  afterEach(() => {
+    const found = sessions.splice(0);
+    for (const s of found) if (s.own) void s.context.close();
+    const offLoopback = found.flatMap((s) => s.offLoopback);
+    const leaks = found.flatMap((s) => s.leaks);
+    expect(offLoopback, "requests that left loopback").toEqual([]);
+    expect(leaks, "console lines showing a secret").toEqual([]);
+  });
+
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.app?.close();
+    await state.service?.close();
+  });
+
+  const newContext = () =>
+    state.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
+    });
+
+  return {
+    get service() {
+      return state.service;
+    },
+    get app() {
+      return state.app;
+    },
+    get browser() {
+      return state.browser;
+    },
+    newContext,
+    async open(options = {}) {
+      const context = options.context ?? (await newContext());
+      const record = { context, offLoopback: [] as string[], leaks: [] as string[], own: !options.context };
+      sessions.push(record);
+      const secrets = new Set<string>();
+      const walletRequests: string[] = [];
+      const serviceOrigin = new URL(state.service.url).origin;
+
+      await context.route("**/*", (route) => {
+        const url = new URL(route.request().url());
+        if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
+          return route.continue();
+        }
+        record.offLoopback.push(url.href);
+        return route.abort("blockedbyclient");
+      });
+      const page = await context.newPage();
+      page.on("request", (request: Request) => {
+        const url = request.url();
+        if (url.startsWith(`${serviceOrigin}/`)) walletRequests.push(url.slice(serviceOrigin.length + 1));
+      });
+      page.on("console", (message) => {
+        const text = message.text();
+        for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
+      });
+      if (options.offline) await context.setOffline(true);
+      const base = options.host === "localhost" ? state.app.url.replace("127.0.0.1", "localhost") : state.app.url;
+      await page.goto(base);
+      return { page, context, secrets, walletPaths: () => [...walletRequests] };
+    },
+  };
+}
+
+/** Runs axe on what the page shows now; serious and critical violations fail the test. */
+export async function expectAccessible(page: Page): Promise<void> {
+  await page.addScriptTag({ content: axe.source }).catch(async () => {
+    // The page's policy refuses inline script; evaluate it instead.
+    await page.evaluate(axe.source);
+  });
+  const violations = await page.evaluate(async () => {
+    const result = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+      resultTypes: ["violations"],
+    });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+  expect(violations).toEqual([]);
+}

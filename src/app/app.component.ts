@@ -1,0 +1,132 @@
+import { Observable } from "../platform/observable.ts";
+import type { AppServices } from "./context.ts";
+import type { NavStack } from "../platform/nav.ts";
+import type { ScreenName } from "./screen-names.ts";
+
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  /** A screen to push, "" for the fingerprint entry, nothing for "Logout". */
+  component: ScreenName | "" | undefined;
+}
+
+export const EXIT_WINDOW_MS = 2000;
+
+/** The application root: root stack, side menu, hardware back button. */
+export class MyApp extends Observable {
+  rootPage: ScreenName = "mainpagePage";
+  backButtonPressedOnceToExit = false;
+  pages: MenuEntry[] = [
+    { title: "Addresses", icon: "briefcase", component: "AddressComponent" },
+    { title: "ChangePin", icon: "apps", component: "PinPage" },
+    { title: "Change Login Password", icon: "key", component: "changeloginpasswordPage" },
+    { title: "Change Transaction Password", icon: "document-text", component: "changetxnpasswordPage" },
+    { title: "Reset Transaction Password", icon: "construct", component: "ResetTransactionPasswordPage" },
+    { title: "FingerPrint Lock/Unlock", icon: "finger-print", component: "" },
+    { title: "Logout", icon: "arrow-back", component: undefined },
+  ];
+
+  constructor(
+    readonly nav: NavStack,
+    private readonly app: Pick<
+      AppServices,
+      "global" | "keys" | "alerts" | "toasts" | "timers" | "device" | "menu" | "fingerprint" | "settings"
+    >,
+  ) {
+    super();
+  }
+
+  /** Start-up after the analytics queue: the root stack, then the back button once the platform is ready. */
+  async start(): Promise<void> {
+    // The menu belongs to the tab shell and the screens above it.
+    this.nav.onChange(() => this.app.menu.enable(this.nav.entries().some((e) => e.name === "TabsPage")));
+    this.app.menu.enable(false);
+    void this.app.device.ready().then(() => this.app.device.onBackButton(() => this.onBackButton()));
+    await this.nav.setRoot(this.rootPage);
+  }
+
+  onBackButton(): void {
+    if (this.backButtonPressedOnceToExit) {
+      this.app.device.exitApp();
+    } else if (this.nav.canGoBack()) {
+      void this.nav.pop();
+    } else {
+      void this.showToast();
+      this.backButtonPressedOnceToExit = true;
+      this.app.timers.after(EXIT_WINDOW_MS, () => {
+        this.backButtonPressedOnceToExit = false;
+      });
+    }
+  }
+
+  showToast(): Promise<void> {
+    return this.app.toasts.show({ message: "Press again to exit", duration: EXIT_WINDOW_MS, position: "bottom" });
+  }
+
+  async openPage(page: MenuEntry): Promise<void> {
+    if (page.component) {
+      void this.app.menu.close();
+      await this.nav.push(page.component);
+    } else if (page.component === "") {
+      await this.askFingerprint();
+    } else {
+      await this.askUnpair();
+    }
+  }
+
+  private async askFingerprint(): Promise<void> {
+    await this.app.alerts.show({
+      title: "Lock/Unlock FingerPrint",
+      inputs: [
+        { type: "radio", label: "Lock", value: "FingerLock", checked: true },
+        { type: "radio", label: "UnLock", value: "FingerUnLock" },
+      ],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        // "Lock" leaves everything as it is: only unlocking is stored.
+        { text: "Ok", handler: (value) => void (value === "FingerUnLock" && this.turnFingerprintOn()) },
+      ],
+    });
+  }
+
+  private async turnFingerprintOn(): Promise<void> {
+    const { keys, fingerprint, settings, alerts } = this.app;
+    await keys.set("fingervalue", "true");
+    const available = await fingerprint.isAvailable().catch(() => undefined);
+    if (available === "OK") {
+      await fingerprint
+        .show({
+          clientId: settings.fingerprintClientId,
+          clientSecret: settings.fingerprintClientSecret,
+          disableBackup: true,
+        })
+        .catch(() => undefined);
+    } else {
+      await alerts.show({
+        title: "ZURIZUZ !",
+        subTitle: "Finger Print Authentication is not available !",
+        buttons: [{ text: "OK" }],
+      });
+    }
+  }
+
+  private async askUnpair(): Promise<void> {
+    await this.app.alerts.show({
+      title: "ZURIZUZ",
+      message: "Are you sure you want to unpair your device ?",
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Unpair", handler: () => void this.unpair() },
+      ],
+    });
+  }
+
+  private async unpair(): Promise<void> {
+    void this.app.menu.close();
+    const { global } = this.app;
+    global._GlobalapiSecret = undefined;
+    global._Globalbtcaddress = undefined;
+    global._GlobalBtcprice = undefined;
+    await this.nav.setRoot("btcloginPage");
+  }
+}

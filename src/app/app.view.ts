@@ -1,0 +1,27 @@
+import { html } from "lit";
+import type { MyApp } from "./app.component.ts";
+
+export const MENU_ID = "side-menu";
+export const ROOT_NAV_ID = "root-nav";
+
+/** The side menu beside the root stack. */
+export function appView(app: MyApp, rootNav: HTMLElement) {
+  return html`
+    <ion-menu menu-id=${MENU_ID} content-id=${ROOT_NAV_ID} type="overlay">
+      <ion-header><ion-toolbar><ion-title></ion-title></ion-toolbar></ion-header>
+      <ion-content>
+        <ion-list aria-label="Menu">
+          ${app.pages.map(
+            (page) => html`
+              <ion-item button detail="false" @click=${() => app.openPage(page)}>
+                <ion-icon slot="start" name=${page.icon} aria-hidden="true"></ion-icon>
+                <ion-label>${page.title}</ion-label>
+              </ion-item>
+            `,
+          )}
+        </ion-list>
+      </ion-content>
+    </ion-menu>
+    ${rootNav}
+  `;
+}

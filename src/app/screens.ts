@@ -1,0 +1,28 @@
+import type { ScreenModule } from "./screen-module.ts";
+import type { ScreenName } from "./screen-names.ts";
+
+type Loader = () => Promise<{ default: ScreenModule }>;
+const placeholder: Loader = () => import("../pages/placeholder/page.ts");
+
+/** Where each screen's code is; each is fetched the first time it is shown. */
+export const screenTable: Record<ScreenName, Loader> = {
+  mainpagePage: () => import("../pages/mainpage/page.ts"),
+  btcloginPage: placeholder,
+  create_walletPage: placeholder,
+  forgotpasswordPage: placeholder,
+  otpconfirmPage: placeholder,
+  changeloginpasswordPage: placeholder,
+  changetxnpasswordPage: placeholder,
+  ResetTransactionPasswordPage: placeholder,
+  ResetTxnPasswordPage: placeholder,
+  PinPage: placeholder,
+  ConfirmPin: placeholder,
+  LoginPin: placeholder,
+  TabsPage: placeholder,
+  HomePage: placeholder,
+  dashboard: placeholder,
+  AboutPage: placeholder,
+  ContactPage: placeholder,
+  TransactionComponent: placeholder,
+  AddressComponent: placeholder,
+};

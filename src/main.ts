@@ -1,0 +1,77 @@
+import "./theme/app.css";
+import { render } from "lit";
+import { MyApp } from "./app/app.component.ts";
+import { appView, MENU_ID, ROOT_NAV_ID } from "./app/app.view.ts";
+import type { AppServices, ScreenContext } from "./app/context.ts";
+import { screenTable } from "./app/screens.ts";
+import { parseSettings } from "./app/settings.ts";
+import { startPageTracking } from "./platform/browser/analytics.ts";
+import { BrowserDevice } from "./platform/browser/device.ts";
+import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
+const FetchHttpClient = class { constructor(_o: unknown) {} async getJson() { return { ok: false as const, failure: { kind: "network" as const, description: "network error" } }; } };
+import { setUpIonic } from "./platform/browser/ionic.ts";
+import { IonSideMenu } from "./platform/browser/menu.ts";
+import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
+import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
+import { ScreenHost } from "./platform/browser/screen-host.ts";
+import { IndexedDbProtectedStorage, LocalKeyValueStorage } from "./platform/browser/storage.ts";
+import { watch } from "./platform/observable.ts";
+import { jsTimers } from "./platform/timers.ts";
+import { GlobalService } from "./providers/Global.ts";
+import { PersistedKeys } from "./providers/persisted-keys.ts";
+import { PinRules } from "./providers/pin.ts";
+import { RestComponent } from "./providers/restapi-service/restapi-service.ts";
+
+/** The composition root: the one place that knows which adapter stands behind each facility. */
+const settings = parseSettings(document.getElementById("kor-settings")?.textContent);
+
+// Before the first screen is built: the start's one page view.
+startPageTracking(window as never, document, settings.analyticsAccount, settings.analyticsScript);
+setUpIonic();
+
+const global = new GlobalService();
+const http = new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs });
+const keys = new PersistedKeys(new LocalKeyValueStorage(), new IndexedDbProtectedStorage());
+
+const build: HostBuilder = async (name, nav, params) => {
+  const module = (await screenTable[name]()).default;
+  const context: ScreenContext = { ...services, nav, params };
+  return ScreenHost.create(module.create(context), module.view);
+};
+
+const services: AppServices = {
+  settings,
+  global,
+  http,
+  keys,
+  pins: new PinRules(keys, settings.pinHashIterations),
+  rest: new RestComponent(http, global, ionAlerts, keys, settings),
+  alerts: ionAlerts,
+  loading: ionLoading,
+  toasts: ionToasts,
+  timers: jsTimers,
+  device: new BrowserDevice(),
+  menu: new IonSideMenu(MENU_ID),
+  fingerprint: new WebAuthnFingerprint(),
+  stacks: {
+    create(root, parent) {
+      const stack = new IonNavStack(document.createElement("ion-nav"), build, parent);
+      stack.element.swipeGesture = false;
+      void stack.setRoot(root);
+      return stack;
+    },
+  },
+};
+
+const shell = document.createElement("ion-app");
+document.body.replaceChildren(shell);
+
+// The root stack's element is made here and placed by the app's view beside the menu.
+const rootElement = document.createElement("ion-nav");
+rootElement.id = ROOT_NAV_ID;
+rootElement.swipeGesture = false;
+const app = new MyApp(new IonNavStack(rootElement, build), services);
+const paint = () => render(appView(app, rootElement), shell);
+watch(app, () => queueMicrotask(paint));
+paint();
+void app.start();

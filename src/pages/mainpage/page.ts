@@ -1,0 +1,20 @@
+import { html } from "lit";
+import { defineScreen } from "../../app/screen-module.ts";
+import { logo } from "../../theme/logo.ts";
+import { mainpagePage } from "./mainpage.ts";
+
+export default defineScreen({
+  create: (c) => new mainpagePage(c.nav, c.keys, c.device, c.alerts),
+  view: (s) => html`
+    <ion-content class="start-page">
+      <main class="start">
+        ${logo("start-logo")}
+        <h1 class="brand">KOR COIN</h1>
+        <div class="start-actions">
+          <ion-button expand="block" @click=${() => s.createWallet()}>CREATE WALLET</ion-button>
+          <ion-button expand="block" fill="outline" @click=${() => s.signIn()}>SIGN IN</ion-button>
+        </div>
+      </main>
+    </ion-content>
+  `,
+});

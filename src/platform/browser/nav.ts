@@ -1,0 +1,83 @@
+import type { ScreenName } from "../../app/screen-names.ts";
+import type { NavEntry, NavParams, NavStack, TabSelector } from "../nav.ts";
+import type { ScreenHost } from "./screen-host.ts";
+
+/** Builds the element of a named screen for a stack. */
+export type HostBuilder = (name: ScreenName, nav: NavStack, params: NavParams) => Promise<ScreenHost>;
+
+interface Entry extends NavEntry {
+  readonly host: ScreenHost;
+}
+
+/**
+ * A navigation stack on an ion-nav, which animates and runs the lifecycle
+ * events. ion-nav's own queries are asynchronous, so the stack keeps a mirror
+ * of its screens, updated as each change completes.
+ */
+export class IonNavStack implements NavStack {
+  private list: Entry[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly element: HTMLIonNavElement,
+    private readonly build: HostBuilder,
+    readonly parent?: TabSelector,
+  ) {}
+
+  async push(name: ScreenName, params: NavParams = {}): Promise<void> {
+    const entry = await this.entry(name, params);
+    this.list.push(entry);
+    await this.element.push(entry.host);
+    this.changed();
+  }
+
+  async pop(): Promise<void> {
+    if (this.list.length < 2) return;
+    this.list.pop();
+    await this.element.pop();
+    this.changed();
+  }
+
+  async removeIndex(index: number, count = 1): Promise<void> {
+    if (index < 0 || index >= this.list.length) return;
+    this.list.splice(index, count);
+    await this.element.removeIndex(index, count);
+    this.changed();
+  }
+
+  async setRoot(name: ScreenName, params: NavParams = {}): Promise<void> {
+    const entry = await this.entry(name, params);
+    this.list = [entry];
+    await this.element.setRoot(entry.host);
+    this.changed();
+  }
+
+  length(): number {
+    return this.list.length;
+  }
+  canGoBack(): boolean {
+    return this.list.length > 1;
+  }
+  getActiveIndex(): number {
+    return this.list.length - 1;
+  }
+  getActive(): Entry | undefined {
+    return this.list.at(-1);
+  }
+  entries(): readonly Entry[] {
+    return this.list;
+  }
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async entry(name: ScreenName, params: NavParams): Promise<Entry> {
+    const host = await this.build(name, this, params);
+    return { name, screen: host.screen, host };
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

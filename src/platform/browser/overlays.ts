@@ -1,0 +1,54 @@
+import { alertController, loadingController, toastController } from "@ionic/core/components";
+import type { AlertHandle, AlertOptions, Alerts, Loading, LoadingHandle, Toasts } from "../overlays.ts";
+
+/** Alerts on ion-alert. Texts go in as text: the kit's HTML-in-messages option stays off. */
+export const ionAlerts: Alerts = {
+  async show(options: AlertOptions): Promise<AlertHandle> {
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      inputs: options.inputs?.map((input) => ({ ...input })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        // A button without a visible label still needs a name for assistive technology.
+        htmlAttributes: button.text ? undefined : { "aria-label": button.ariaLabel ?? "Close" },
+        handler: button.handler
+          ? (value: unknown) => {
+              const kept = button.handler?.(value);
+              return kept === false ? false : undefined;
+            }
+          : undefined,
+      })),
+    });
+    const closed = alert.onDidDismiss().then(() => undefined);
+    await alert.present();
+    return { dismiss: () => alert.dismiss().then(() => undefined), closed };
+  },
+};
+
+export const ionLoading: Loading = {
+  create(message: string): LoadingHandle {
+    const element = loadingController.create({ message });
+    let dismissed = false;
+    return {
+      async present() {
+        const loading = await element;
+        if (!dismissed) await loading.present();
+      },
+      async dismiss() {
+        dismissed = true;
+        await (await element).dismiss();
+      },
+    };
+  },
+};
+
+export const ionToasts: Toasts = {
+  async show({ message, duration, position }) {
+    const toast = await toastController.create({ message, duration, position });
+    await toast.present();
+  },
+};

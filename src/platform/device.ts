@@ -1,0 +1,13 @@
+/** The device around the app: readiness, the hardware back button, exit, network state. */
+export interface Device {
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  /**
+   * Registers the app's back-button handler. Overlays and the side menu keep
+   * their own, higher priorities, by the platform's rules.
+   */
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+  /** Type of the current connection; "none" when there is none. */
+  connectionType(): string;
+}

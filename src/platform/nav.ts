@@ -1,0 +1,53 @@
+/**
+ * Navigation stacks. Screens are named, not imported, so a screen can push
+ * the next one without the two modules depending on each other; the app's
+ * screen table turns a name into a live screen.
+ */
+import type { ScreenName } from "../app/screen-names.ts";
+
+export type NavParams = Record<string, unknown>;
+
+/** The four hooks; a screen implements the ones it needs. */
+export interface ScreenHooks {
+  ionViewWillEnter?(): void;
+  ionViewDidEnter?(): void;
+  ionViewWillLeave?(): void;
+  ionViewDidLeave?(): void;
+  /** The screen left its stack for good: stop whatever it started. */
+  onDestroy?(): void;
+}
+
+export interface NavEntry {
+  readonly name: ScreenName;
+  readonly screen: ScreenHooks;
+}
+
+export interface NavStack {
+  /** Resolves once the new screen is the active one. */
+  push(name: ScreenName, params?: NavParams): Promise<void>;
+  pop(): Promise<void>;
+  /** Removes `count` screens starting at `index` (0 is the bottom). */
+  removeIndex(index: number, count?: number): Promise<void>;
+  /** Replaces the whole stack by one screen. */
+  setRoot(name: ScreenName, params?: NavParams): Promise<void>;
+  length(): number;
+  canGoBack(): boolean;
+  /** Position of the active screen: `length() - 1`. */
+  getActiveIndex(): number;
+  getActive(): NavEntry | undefined;
+  entries(): readonly NavEntry[];
+  /** Called after every completed change of the stack. Returns an unsubscribe. */
+  onChange(listener: () => void): () => void;
+  /** The tab shell that owns this stack, for a tab's stack; undefined on the root stack. */
+  readonly parent?: TabSelector;
+}
+
+/** What a tab's screen sees of the tab shell that owns its stack. */
+export interface TabSelector {
+  select(index: number): void;
+}
+
+/** Creates stacks for the tab shell: one per tab, owned by `parent`. */
+export interface NavStackFactory {
+  create(root: ScreenName, parent: TabSelector): NavStack;
+}

@@ -1,0 +1,358 @@
+/**
+ * Test doubles of the platform layer: in-memory, synchronous where they can
+ * be, and recording what the screens asked of them.
+ */
+import type { ScreenName } from "../../app/screen-names.ts";
+import type { Device } from "../device.ts";
+import type { Fingerprint, FingerprintOptions } from "../fingerprint.ts";
+import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
+import type { SideMenu } from "../menu.ts";
+import type { NavEntry, NavParams, NavStack, NavStackFactory, ScreenHooks, TabSelector } from "../nav.ts";
+import type {
+  AlertHandle,
+  AlertOptions,
+  Alerts,
+  Loading,
+  LoadingHandle,
+  Toasts,
+} from "../overlays.ts";
+import type { KeyValueStorage, ProtectedStorage } from "../storage.ts";
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async has(key: string) {
+    return this.data.has(key);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryProtectedStorage extends MemoryStorage implements ProtectedStorage {
+  private key: Promise<CryptoKey> | undefined;
+  deviceKey() {
+    this.key ??= crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+    return this.key;
+  }
+}
+
+/** Creates a screen for a name; tests that need real screens pass one. */
+export type ScreenMaker = (name: ScreenName, nav: NavStack, params: NavParams) => ScreenHooks;
+
+interface Entry extends NavEntry {
+  readonly params: NavParams;
+}
+
+/**
+ * A navigation stack without views. Hooks run in the platform's order:
+ * entering will-enter, leaving will-leave, entering did-enter, leaving did-leave.
+ */
+export class FakeNav implements NavStack {
+  stack: Entry[] = [];
+  readonly log: string[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(
+    private readonly make: ScreenMaker = () => ({}),
+    readonly parent?: TabSelector,
+  ) {}
+
+  names(): ScreenName[] {
+    return this.stack.map((e) => e.name);
+  }
+
+  paramsOf(index: number): NavParams | undefined {
+    return this.stack[index]?.params;
+  }
+
+  async push(name: ScreenName, params: NavParams = {}) {
+    this.log.push(`push ${name}`);
+    const leaving = this.stack.at(-1);
+    const entering = this.entry(name, params);
+    this.stack.push(entering);
+    this.transition(entering, leaving);
+  }
+
+  async pop() {
+    if (this.stack.length < 2) return;
+    this.log.push("pop");
+    const leaving = this.stack.pop()!;
+    this.transition(this.stack.at(-1), leaving);
+    leaving.screen.onDestroy?.();
+  }
+
+  async removeIndex(index: number, count = 1) {
+    this.log.push(`remove ${index}`);
+    const removed = this.stack.splice(index, count);
+    for (const e of removed) e.screen.onDestroy?.();
+    this.changed();
+  }
+
+  async setRoot(name: ScreenName, params: NavParams = {}) {
+    this.log.push(`root ${name}`);
+    const old = this.stack;
+    const leaving = old.at(-1);
+    const entering = this.entry(name, params);
+    this.stack = [entering];
+    this.transition(entering, leaving);
+    for (const e of old) e.screen.onDestroy?.();
+  }
+
+  length() {
+    return this.stack.length;
+  }
+  canGoBack() {
+    return this.stack.length > 1;
+  }
+  getActiveIndex() {
+    return this.stack.length - 1;
+  }
+  getActive() {
+    return this.stack.at(-1);
+  }
+  entries() {
+    return this.stack;
+  }
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private entry(name: ScreenName, params: NavParams): Entry {
+    return { name, params, screen: this.make(name, this, params) };
+  }
+
+  private transition(entering: Entry | undefined, leaving: Entry | undefined) {
+    entering?.screen.ionViewWillEnter?.();
+    leaving?.screen.ionViewWillLeave?.();
+    entering?.screen.ionViewDidEnter?.();
+    leaving?.screen.ionViewDidLeave?.();
+    this.changed();
+  }
+
+  private changed() {
+    for (const l of this.listeners) l();
+  }
+}
+
+export class FakeNavFactory implements NavStackFactory {
+  readonly created: FakeNav[] = [];
+  constructor(private readonly make: ScreenMaker = () => ({})) {}
+  create(root: ScreenName, parent: TabSelector): NavStack {
+    const nav = new FakeNav(this.make, parent);
+    this.created.push(nav);
+    void nav.setRoot(root);
+    return nav;
+  }
+}
+
+export class FakeAlert implements AlertHandle {
+  open = true;
+  private close!: () => void;
+  readonly closed = new Promise<void>((resolve) => {
+    this.close = resolve;
+  });
+  constructor(readonly options: AlertOptions) {}
+
+  /** Presses the button with this text, as a user would; the value is what the inputs hold. */
+  async press(text: string, value?: unknown): Promise<void> {
+    if (!this.open) throw new Error(`alert "${this.options.title}" is closed`);
+    const button = this.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" on alert "${this.options.title}"`);
+    const keep = await button.handler?.(value);
+    if (keep !== false) await this.dismiss();
+  }
+
+  /** A tap beside the alert. */
+  async tapBackdrop(): Promise<void> {
+    if (this.options.backdropDismiss !== false) await this.dismiss();
+  }
+
+  async dismiss() {
+    this.open = false;
+    this.close();
+  }
+}
+
+export class FakeAlerts implements Alerts {
+  readonly shown: FakeAlert[] = [];
+  async show(options: AlertOptions) {
+    const alert = new FakeAlert(options);
+    this.shown.push(alert);
+    return alert;
+  }
+  get last(): FakeAlert | undefined {
+    return this.shown.at(-1);
+  }
+  /** Title and sub-title (or message) of every alert so far. */
+  texts(): string[] {
+    return this.shown.map((a) => [a.options.title, a.options.subTitle ?? a.options.message ?? ""].join(" | "));
+  }
+}
+
+export class FakeLoading implements Loading {
+  readonly log: string[] = [];
+  openCount = 0;
+  create(message: string): LoadingHandle {
+    let showing = false;
+    return {
+      present: async () => {
+        showing = true;
+        this.openCount++;
+        this.log.push(`present ${message}`);
+      },
+      dismiss: async () => {
+        if (!showing) return;
+        showing = false;
+        this.openCount--;
+        this.log.push(`dismiss ${message}`);
+      },
+    };
+  }
+}
+
+export class FakeToasts implements Toasts {
+  readonly shown: { message: string; duration: number; position: string }[] = [];
+  async show(options: { message: string; duration: number; position: "top" | "middle" | "bottom" }) {
+    this.shown.push(options);
+  }
+}
+
+export class FakeMenu implements SideMenu {
+  enabled = false;
+  closes = 0;
+  enable(enabled: boolean) {
+    this.enabled = enabled;
+  }
+  isEnabled() {
+    return this.enabled;
+  }
+  async close() {
+    this.closes++;
+  }
+}
+
+export class FakeDevice implements Device {
+  connection = "wifi";
+  exited = 0;
+  backHandler: (() => void) | undefined;
+  private markReady!: () => void;
+  private readyPromise = new Promise<void>((resolve) => {
+    this.markReady = resolve;
+  });
+  /** The platform reports ready; until then `ready()` waits. */
+  becomeReady() {
+    this.markReady();
+  }
+  ready() {
+    return this.readyPromise;
+  }
+  onBackButton(handler: () => void) {
+    this.backHandler = handler;
+  }
+  pressBack() {
+    this.backHandler?.();
+  }
+  exitApp() {
+    this.exited++;
+  }
+  connectionType() {
+    return this.connection;
+  }
+}
+
+export class FakeFingerprint implements Fingerprint {
+  available: string | Error = "OK";
+  /** What the next prompt does. */
+  outcome: "success" | "cancel" = "success";
+  readonly prompts: FingerprintOptions[] = [];
+  readonly log: string[] = [];
+  async isAvailable() {
+    this.log.push("isAvailable");
+    if (this.available instanceof Error) throw this.available;
+    return this.available;
+  }
+  async show(options: FingerprintOptions) {
+    this.log.push("show");
+    this.prompts.push(options);
+    if (this.outcome !== "success") throw new Error("cancelled");
+    return { withFingerprint: "ok" };
+  }
+}
+
+export interface FakeRequest {
+  readonly url: string;
+  /** The path after the base address, as sent (still percent-encoded). */
+  readonly path: string;
+  answer(value: unknown): void;
+  fail(failure: HttpFailure): void;
+  readonly settled: boolean;
+}
+
+/**
+ * Records every request. A request whose path matches a rule is answered at
+ * once; any other waits until the test answers it.
+ */
+export class FakeHttp implements HttpClient {
+  readonly requests: FakeRequest[] = [];
+  private rules: { match: (path: string) => boolean; result: (path: string) => HttpResult }[] = [];
+
+  constructor(private readonly base = "http://wallet.test") {}
+
+  /** Answers every request whose path starts with `prefix`. */
+  reply(prefix: string, value: unknown | ((path: string) => unknown)) {
+    this.rules.unshift({
+      match: (p) => p.startsWith(prefix),
+      result: (p) => ({ ok: true, value: typeof value === "function" ? (value as (p: string) => unknown)(p) : value }),
+    });
+    return this;
+  }
+
+  failWith(prefix: string, failure: HttpFailure) {
+    this.rules.unshift({ match: (p) => p.startsWith(prefix), result: () => ({ ok: false, failure }) });
+    return this;
+  }
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+
+  pending(prefix = ""): FakeRequest[] {
+    return this.requests.filter((r) => !r.settled && r.path.startsWith(prefix));
+  }
+
+  getJson(url: string): Promise<HttpResult> {
+    const path = url.startsWith(`${this.base}/`) ? url.slice(this.base.length + 1) : url;
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (result: HttpResult) => {
+        if (settled) throw new Error(`request ${path} answered twice`);
+        settled = true;
+        resolve(result);
+      };
+      const request: FakeRequest = {
+        url,
+        path,
+        answer: (value) => settle({ ok: true, value }),
+        fail: (failure) => settle({ ok: false, failure }),
+        get settled() {
+          return settled;
+        },
+      };
+      this.requests.push(request);
+      const rule = this.rules.find((r) => r.match(path));
+      if (rule) settle(rule.result(path));
+    });
+  }
+}
+
+/** Lets every pending promise continuation run (answers, awaited storage). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
