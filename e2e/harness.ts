@@ -3,29 +3,14 @@
  * on loopback, and Chromium at a phone's size. Each test fails if any request
  * leaves loopback or if the console shows a secret.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import axe from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { startWalletService } from "../wallet-service/server.ts";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
+import { startWalletService } from "../wallet-service/server.ts";
+import { chromiumPath } from "./chromium.ts";
 
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
-
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
@@ -43,7 +28,11 @@ export interface Harness {
   app: AppServer;
   browser: Browser;
   /** Opens the app in a fresh phone-sized context. */
-  open(options?: { offline?: boolean; host?: "127.0.0.1" | "localhost"; context?: BrowserContext }): Promise<AppSession>;
+  open(options?: {
+    offline?: boolean;
+    host?: "127.0.0.1" | "localhost";
+    context?: BrowserContext;
+  }): Promise<AppSession>;
   /** A new context with the same storage state, for a "relaunch". */
   newContext(): Promise<BrowserContext>;
 }
@@ -139,7 +128,8 @@ export function useHarness(): Harness {
         for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
       });
       if (options.offline) await context.setOffline(true);
-      const base = options.host === "localhost" ? state.app.url.replace("127.0.0.1", "localhost") : state.app.url;
+      const base =
+        options.host === "localhost" ? state.app.url.replace("127.0.0.1", "localhost") : state.app.url;
       await page.goto(base);
       return { page, context, secrets, walletPaths: () => [...walletRequests] };
     },

@@ -79,12 +79,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://app.invalid");
     common(res);
-    if (req.method !== "GET" && req.method !== "HEAD" && !(req.method === "POST" && url.pathname === "/analytics/collect")) {
+    if (
+      req.method !== "GET" &&
+      req.method !== "HEAD" &&
+      !(req.method === "POST" && url.pathname === "/analytics/collect")
+    ) {
       res.writeHead(405).end();
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") {
-      res.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-cache", "content-security-policy": csp });
+      res.writeHead(200, {
+        "content-type": TYPES[".html"],
+        "cache-control": "no-cache",
+        "content-security-policy": csp,
+      });
       res.end(page);
       return;
     }
@@ -93,7 +101,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (url.pathname === "/analytics/collect") {
-      pageViews.push({ account: url.searchParams.get("account") ?? "", page: url.searchParams.get("page") ?? "" });
+      pageViews.push({
+        account: url.searchParams.get("account") ?? "",
+        page: url.searchParams.get("page") ?? "",
+      });
       res.writeHead(204).end();
       return;
     }
@@ -167,5 +178,8 @@ function common(res: ServerResponse): void {
   res.setHeader("referrer-policy", "no-referrer");
   res.setHeader("x-content-type-options", "nosniff");
   res.setHeader("cross-origin-opener-policy", "same-origin");
-  res.setHeader("permissions-policy", "camera=(self), publickey-credentials-get=(self), publickey-credentials-create=(self)");
+  res.setHeader(
+    "permissions-policy",
+    "camera=(self), publickey-credentials-get=(self), publickey-credentials-create=(self)",
+  );
 }

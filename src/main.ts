@@ -1,5 +1,5 @@
 import "./theme/app.css";
-import { render } from "lit";
+import { render, type TemplateResult } from "lit";
 import { MyApp } from "./app/app.component.ts";
 import { appView, MENU_ID, ROOT_NAV_ID } from "./app/app.view.ts";
 import type { AppServices, ScreenContext } from "./app/context.ts";
@@ -8,13 +8,21 @@ import { parseSettings } from "./app/settings.ts";
 import { startPageTracking } from "./platform/browser/analytics.ts";
 import { BrowserDevice } from "./platform/browser/device.ts";
 import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
-const FetchHttpClient = class { constructor(_o: unknown) {} async getJson() { return { ok: false as const, failure: { kind: "network" as const, description: "network error" } }; } };
+
+const FetchHttpClient = class {
+  constructor(_o: unknown) {}
+  async getJson() {
+    return { ok: false as const, failure: { kind: "network" as const, description: "network error" } };
+  }
+};
+
 import { setUpIonic } from "./platform/browser/ionic.ts";
 import { IonSideMenu } from "./platform/browser/menu.ts";
 import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
 import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
 import { ScreenHost } from "./platform/browser/screen-host.ts";
 import { IndexedDbProtectedStorage, LocalKeyValueStorage } from "./platform/browser/storage.ts";
+import type { ScreenHooks } from "./platform/nav.ts";
 import { watch } from "./platform/observable.ts";
 import { jsTimers } from "./platform/timers.ts";
 import { GlobalService } from "./providers/Global.ts";
@@ -36,7 +44,11 @@ const keys = new PersistedKeys(new LocalKeyValueStorage(), new IndexedDbProtecte
 const build: HostBuilder = async (name, nav, params) => {
   const module = (await screenTable[name]()).default;
   const context: ScreenContext = { ...services, nav, params };
-  return ScreenHost.create(module.create(context), module.view);
+  return ScreenHost.create(
+    name,
+    module.create(context) as ScreenHooks,
+    module.view as (s: ScreenHooks) => TemplateResult,
+  );
 };
 
 const services: AppServices = {
@@ -64,7 +76,7 @@ const services: AppServices = {
 };
 
 const shell = document.createElement("ion-app");
-document.body.replaceChildren(shell);
+document.body.prepend(shell);
 
 // The root stack's element is made here and placed by the app's view beside the menu.
 const rootElement = document.createElement("ion-nav");
@@ -74,4 +86,4 @@ const app = new MyApp(new IonNavStack(rootElement, build), services);
 const paint = () => render(appView(app, rootElement), shell);
 watch(app, () => queueMicrotask(paint));
 paint();
-void app.start();
+void app.start().then(() => document.getElementById("splash")?.remove());

@@ -1,6 +1,6 @@
+import type { NavStack } from "../platform/nav.ts";
 import { Observable } from "../platform/observable.ts";
 import type { AppServices } from "./context.ts";
-import type { NavStack } from "../platform/nav.ts";
 import type { ScreenName } from "./screen-names.ts";
 
 export interface MenuEntry {
@@ -60,7 +60,11 @@ export class MyApp extends Observable {
   }
 
   showToast(): Promise<void> {
-    return this.app.toasts.show({ message: "Press again to exit", duration: EXIT_WINDOW_MS, position: "bottom" });
+    return this.app.toasts.show({
+      message: "Press again to exit",
+      duration: EXIT_WINDOW_MS,
+      position: "bottom",
+    });
   }
 
   async openPage(page: MenuEntry): Promise<void> {

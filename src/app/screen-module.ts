@@ -7,11 +7,11 @@ import type { ScreenContext } from "./context.ts";
  * from the app's services, and its view. Loaded on first use, so the start
  * page's bundle holds only the start page.
  */
-export interface ScreenModule<S extends ScreenHooks = ScreenHooks> {
+export interface ScreenModule<S extends object = ScreenHooks> {
   create(context: ScreenContext): S;
   view(screen: S): TemplateResult;
 }
 
-export function defineScreen<S extends ScreenHooks>(module: ScreenModule<S>): ScreenModule {
+export function defineScreen<S extends object>(module: ScreenModule<S>): ScreenModule {
   return module as unknown as ScreenModule;
 }

@@ -1,3 +1,4 @@
+import mainpage from "../pages/mainpage/page.ts";
 import type { ScreenModule } from "./screen-module.ts";
 import type { ScreenName } from "./screen-names.ts";
 
@@ -6,7 +7,8 @@ const placeholder: Loader = () => import("../pages/placeholder/page.ts");
 
 /** Where each screen's code is; each is fetched the first time it is shown. */
 export const screenTable: Record<ScreenName, Loader> = {
-  mainpagePage: () => import("../pages/mainpage/page.ts"),
+  // The first screen of every launch ships with the app itself.
+  mainpagePage: async () => ({ default: mainpage }),
   btcloginPage: placeholder,
   create_walletPage: placeholder,
   forgotpasswordPage: placeholder,

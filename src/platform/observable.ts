@@ -57,8 +57,8 @@ export abstract class Observable {
 /** Calls `listener` after every change to `screen`; returns an unsubscribe. */
 export function watch(screen: object, listener: Listener): () => void {
   const owner = owners.get(screen) ?? screen;
-  let set = listeners.get(owner);
-  if (!set) listeners.set(owner, (set = new Set()));
+  const set = listeners.get(owner) ?? new Set<Listener>();
+  listeners.set(owner, set);
   set.add(listener);
   return () => set.delete(listener);
 }

@@ -55,6 +55,10 @@ export class PersistedKeys {
         await this.plain.remove(key);
       }
     })();
+    // A failed carry-over is tried again by the next call rather than remembered.
+    this.migration.catch(() => {
+      this.migration = undefined;
+    });
     return this.migration;
   }
 }

@@ -43,7 +43,7 @@ export class PinRules {
     return sameBytes(digest, parsed.digest);
   }
 
-  private async derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  private async derive(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
     const deviceKey = await this.keys.deviceKey();
     const keyed = await crypto.subtle.sign("HMAC", deviceKey, utf8(pin));
     const material = await crypto.subtle.importKey("raw", keyed, "PBKDF2", false, ["deriveBits"]);
@@ -56,7 +56,9 @@ export class PinRules {
   }
 }
 
-function parse(stored: string): { iterations: number; salt: Uint8Array; digest: Uint8Array } | undefined {
+function parse(
+  stored: string,
+): { iterations: number; salt: Uint8Array<ArrayBuffer>; digest: Uint8Array } | undefined {
   const [prefix, iterations, salt, digest, ...rest] = stored.split("$");
   if (prefix !== PREFIX || rest.length > 0 || !salt || !digest) return undefined;
   const count = Number(iterations);

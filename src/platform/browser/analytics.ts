@@ -7,7 +7,12 @@ interface TrackerWindow {
  * Queues the one page view of this start in the tracker's command queue and
  * loads the tracker's script, with the page's own scheme.
  */
-export function startPageTracking(win: TrackerWindow, doc: Document, account: string, scriptAddress: string): void {
+export function startPageTracking(
+  win: TrackerWindow,
+  doc: Document,
+  account: string,
+  scriptAddress: string,
+): void {
   win._gaq ??= [];
   win._gaq.push(["_setAccount", account]);
   win._gaq.push(["_trackPageview"]);

@@ -20,7 +20,8 @@ export class BrowserDevice implements Device {
   constructor(private readonly win: Window = window) {
     this.readyPromise = new Promise((resolve) => {
       const doc = win.document;
-      if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => resolve(), { once: true });
+      if (doc.readyState === "loading")
+        doc.addEventListener("DOMContentLoaded", () => resolve(), { once: true });
       else resolve();
     });
   }

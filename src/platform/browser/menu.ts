@@ -1,17 +1,27 @@
-import { menuController } from "@ionic/core/components";
 import type { SideMenu } from "../menu.ts";
 
+/** The side menu on ion-menu; its code loads the first time the menu becomes available. */
 export class IonSideMenu implements SideMenu {
   private enabled = false;
+  private kit: Promise<typeof import("./ionic-menu.ts")> | undefined;
+
   constructor(private readonly menuId: string) {}
+
   enable(enabled: boolean): void {
+    if (enabled === this.enabled) return;
     this.enabled = enabled;
-    void menuController.enable(enabled, this.menuId);
+    if (!enabled && !this.kit) return;
+    this.kit ??= import("./ionic-menu.ts");
+    void this.kit.then(({ menuController }) => menuController.enable(this.enabled, this.menuId));
   }
+
   isEnabled(): boolean {
     return this.enabled;
   }
+
   async close(): Promise<void> {
+    if (!this.kit) return;
+    const { menuController } = await this.kit;
     await menuController.close(this.menuId);
   }
 }

@@ -1,9 +1,12 @@
-import { alertController, loadingController, toastController } from "@ionic/core/components";
 import type { AlertHandle, AlertOptions, Alerts, Loading, LoadingHandle, Toasts } from "../overlays.ts";
+
+/** The overlay components load with the first overlay. */
+const kit = () => import("./ionic-overlays.ts");
 
 /** Alerts on ion-alert. Texts go in as text: the kit's HTML-in-messages option stays off. */
 export const ionAlerts: Alerts = {
   async show(options: AlertOptions): Promise<AlertHandle> {
+    const { alertController } = await kit();
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -31,7 +34,7 @@ export const ionAlerts: Alerts = {
 
 export const ionLoading: Loading = {
   create(message: string): LoadingHandle {
-    const element = loadingController.create({ message });
+    const element = kit().then(({ loadingController }) => loadingController.create({ message }));
     let dismissed = false;
     return {
       async present() {
@@ -48,6 +51,7 @@ export const ionLoading: Loading = {
 
 export const ionToasts: Toasts = {
   async show({ message, duration, position }) {
+    const { toastController } = await kit();
     const toast = await toastController.create({ message, duration, position });
     await toast.present();
   },

@@ -18,8 +18,14 @@ export class ScreenHost extends HTMLElement {
   private queued = false;
   private destroyed = false;
 
-  static create(screen: ScreenHooks, view: (screen: ScreenHooks) => TemplateResult): ScreenHost {
+  static create(
+    name: string,
+    screen: ScreenHooks,
+    view: (screen: ScreenHooks) => TemplateResult,
+  ): ScreenHost {
     const host = document.createElement("kor-screen") as ScreenHost;
+    // Names the screen for tests and for people reading the DOM.
+    host.dataset.screen = name;
     host.screen = screen;
     host.view = view;
     return host;

@@ -43,7 +43,11 @@ export class IndexedDbProtectedStorage implements ProtectedStorage {
   async get(key: string): Promise<string | null> {
     const sealed = await get<Sealed>(VALUE(key), this.store);
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, await this.aesKey(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv },
+      await this.aesKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 

@@ -8,14 +8,7 @@ import type { Fingerprint, FingerprintOptions } from "../fingerprint.ts";
 import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
 import type { SideMenu } from "../menu.ts";
 import type { NavEntry, NavParams, NavStack, NavStackFactory, ScreenHooks, TabSelector } from "../nav.ts";
-import type {
-  AlertHandle,
-  AlertOptions,
-  Alerts,
-  Loading,
-  LoadingHandle,
-  Toasts,
-} from "../overlays.ts";
+import type { AlertHandle, AlertOptions, Alerts, Loading, LoadingHandle, Toasts } from "../overlays.ts";
 import type { KeyValueStorage, ProtectedStorage } from "../storage.ts";
 
 export class MemoryStorage implements KeyValueStorage {
@@ -192,7 +185,9 @@ export class FakeAlerts implements Alerts {
   }
   /** Title and sub-title (or message) of every alert so far. */
   texts(): string[] {
-    return this.shown.map((a) => [a.options.title, a.options.subTitle ?? a.options.message ?? ""].join(" | "));
+    return this.shown.map((a) =>
+      [a.options.title, a.options.subTitle ?? a.options.message ?? ""].join(" | "),
+    );
   }
 }
 
@@ -309,7 +304,10 @@ export class FakeHttp implements HttpClient {
   reply(prefix: string, value: unknown | ((path: string) => unknown)) {
     this.rules.unshift({
       match: (p) => p.startsWith(prefix),
-      result: (p) => ({ ok: true, value: typeof value === "function" ? (value as (p: string) => unknown)(p) : value }),
+      result: (p) => ({
+        ok: true,
+        value: typeof value === "function" ? (value as (p: string) => unknown)(p) : value,
+      }),
     });
     return this;
   }

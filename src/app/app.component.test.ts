@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeNav, settle } from "../platform/testing/doubles.ts";
+import { type TestServices, testServices } from "../test-support/services.ts";
+import { MyApp } from "./app.component.ts";
+
+describe("MyApp", () => {
+  let s: TestServices;
+  let nav: FakeNav;
+  let app: MyApp;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    s = testServices();
+    nav = new FakeNav();
+    app = new MyApp(nav, s);
+    await app.start();
+    s.device.becomeReady();
+    await settle();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const entry = (title: string) => app.pages.find((p) => p.title === title)!;
+
+  it("starts on the start page and takes over the back button once the platform is ready", () => {
+    expect(nav.names()).toEqual(["mainpagePage"]);
+    expect(s.device.backHandler).toBeTypeOf("function");
+  });
+
+  it("lists the seven menu entries in order", () => {
+    expect(app.pages.map((p) => p.title)).toEqual([
+      "Addresses",
+      "ChangePin",
+      "Change Login Password",
+      "Change Transaction Password",
+      "Reset Transaction Password",
+      "FingerPrint Lock/Unlock",
+      "Logout",
+    ]);
+  });
+
+  describe("back button", () => {
+    it("toasts on the only screen, exits on a second press within 2 s, toasts again after the window", () => {
+      s.device.pressBack();
+      expect(s.toasts.shown).toEqual([
+        { message: "Press again to exit", duration: 2000, position: "bottom" },
+      ]);
+      expect(app.backButtonPressedOnceToExit).toBe(true);
+      vi.advanceTimersByTime(1999);
+      s.device.pressBack();
+      expect(s.device.exited).toBe(1);
+
+      s.device.exited = 0;
+      vi.advanceTimersByTime(1);
+      expect(app.backButtonPressedOnceToExit).toBe(false);
+      s.device.pressBack();
+      expect(s.device.exited).toBe(0);
+      expect(s.toasts.shown).toHaveLength(2);
+    });
+
+    it("pops when a screen lies below, and exits inside the window even after a push", async () => {
+      await nav.push("btcloginPage");
+      s.device.pressBack();
+      expect(nav.names()).toEqual(["mainpagePage"]);
+      expect(s.toasts.shown).toHaveLength(0);
+
+      s.device.pressBack();
+      await nav.push("btcloginPage");
+      s.device.pressBack();
+      expect(s.device.exited).toBe(1);
+      expect(nav.names()).toEqual(["mainpagePage", "btcloginPage"]);
+    });
+  });
+
+  it("offers the menu only while the tab shell is on the root stack", async () => {
+    expect(s.menu.enabled).toBe(false);
+    await nav.push("btcloginPage");
+    expect(s.menu.enabled).toBe(false);
+    await nav.push("TabsPage");
+    expect(s.menu.enabled).toBe(true);
+    await nav.push("AddressComponent");
+    expect(s.menu.enabled).toBe(true);
+    await nav.setRoot("btcloginPage");
+    expect(s.menu.enabled).toBe(false);
+  });
+
+  describe("openPage", () => {
+    it("closes the menu and pushes a screen entry on top of what shows", async () => {
+      await nav.push("TabsPage");
+      await app.openPage(entry("Addresses"));
+      expect(s.menu.closes).toBe(1);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
+      await nav.pop();
+      expect(nav.getActive()?.name).toBe("TabsPage");
+    });
+
+    it("shows the fingerprint choice for the empty component and the unpair question for none", async () => {
+      await app.openPage(entry("FingerPrint Lock/Unlock"));
+      expect(s.alerts.last?.options).toMatchObject({
+        title: "Lock/Unlock FingerPrint",
+        inputs: [
+          { type: "radio", label: "Lock", value: "FingerLock", checked: true },
+          { type: "radio", label: "UnLock", value: "FingerUnLock" },
+        ],
+      });
+      await app.openPage(entry("Logout"));
+      expect(s.alerts.last?.options).toMatchObject({
+        title: "ZURIZUZ",
+        message: "Are you sure you want to unpair your device ?",
+      });
+      expect(s.alerts.last?.options.buttons.map((b) => b.text)).toEqual(["Cancel", "Unpair"]);
+      expect(s.menu.closes).toBe(0);
+    });
+  });
+
+  describe("fingerprint entry", () => {
+    it("stores true before asking the authenticator, then prompts with the settings", async () => {
+      const order: string[] = [];
+      const set = s.keys.set.bind(s.keys);
+      vi.spyOn(s.keys, "set").mockImplementation(async (key, value) => {
+        order.push(`set ${key}=${value}`);
+        await set(key, value);
+      });
+      s.fingerprint.isAvailable = async () => {
+        order.push("isAvailable");
+        return "OK";
+      };
+      await app.openPage(entry("FingerPrint Lock/Unlock"));
+      await s.alerts.last!.press("Ok", "FingerUnLock");
+      await settle();
+      expect(order).toEqual(["set fingervalue=true", "isAvailable"]);
+      expect(s.fingerprint.prompts).toEqual([
+        {
+          clientId: "fingerprint-Demo",
+          clientSecret: s.settings.fingerprintClientSecret,
+          disableBackup: true,
+        },
+      ]);
+      expect(s.alerts.shown).toHaveLength(1);
+    });
+
+    it.each([["NOT_AVAILABLE"], [new Error("no sensor")]])(
+      "keeps true and says it is not available when the answer is %s",
+      async (answer) => {
+        s.fingerprint.available = answer;
+        await app.openPage(entry("FingerPrint Lock/Unlock"));
+        await s.alerts.last!.press("Ok", "FingerUnLock");
+        await settle();
+        expect(await s.keys.get("fingervalue")).toBe("true");
+        expect(s.alerts.texts().at(-1)).toBe("ZURIZUZ ! | Finger Print Authentication is not available !");
+        expect(s.fingerprint.prompts).toHaveLength(0);
+      },
+    );
+
+    it("a cancelled prompt stores nothing more and shows nothing", async () => {
+      s.fingerprint.outcome = "cancel";
+      await app.openPage(entry("FingerPrint Lock/Unlock"));
+      await s.alerts.last!.press("Ok", "FingerUnLock");
+      await settle();
+      expect(s.alerts.shown).toHaveLength(1);
+      expect([...s.plain.data.keys()]).toEqual(["fingervalue"]);
+    });
+
+    it.each([["FingerLock"], ["Lock"]])("choosing %s changes nothing", async (value) => {
+      await app.openPage(entry("FingerPrint Lock/Unlock"));
+      await s.alerts.last!.press("Ok", value);
+      await settle();
+      expect(await s.keys.has("fingervalue")).toBe(false);
+      expect(s.fingerprint.log).toEqual([]);
+    });
+  });
+
+  it("unpair empties the account fields, keeps every key, and leaves sign-in as the only screen", async () => {
+    await s.keys.set("usersecretkey", "5b0c1f5e-0000-4000-8000-000000000001");
+    await s.keys.set("userpin", "hash");
+    s.global._GlobalapiSecret = "secret";
+    s.global._Globalbtcaddress = "KORaddress";
+    s.global._GlobalBtcprice = 0.5;
+    s.global._QrBtcAddress = "KORscanned";
+    await nav.push("TabsPage");
+
+    await app.openPage(entry("Logout"));
+    await s.alerts.last!.press("Cancel");
+    expect(nav.names()).toEqual(["mainpagePage", "TabsPage"]);
+
+    await app.openPage(entry("Logout"));
+    await s.alerts.last!.press("Unpair");
+    await settle();
+    expect(s.menu.closes).toBe(1);
+    expect(nav.names()).toEqual(["btcloginPage"]);
+    expect(s.global).toMatchObject({
+      _GlobalapiSecret: undefined,
+      _Globalbtcaddress: undefined,
+      _GlobalBtcprice: undefined,
+      _QrBtcAddress: "KORscanned",
+    });
+    expect(await s.keys.get("usersecretkey")).toBe("5b0c1f5e-0000-4000-8000-000000000001");
+    expect(await s.keys.has("userpin")).toBe(true);
+    expect(s.menu.enabled).toBe(false);
+
+    s.device.pressBack();
+    expect(s.toasts.shown.at(-1)?.message).toBe("Press again to exit");
+  });
+});
