@@ -127,10 +127,19 @@ export function useHarness(): Harness {
         const text = message.text();
         for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
       });
-      if (options.offline) await context.setOffline(true);
+      if (options.offline) {
+        // An installed app starts from its own files: the page loads, then finds no network.
+        await context.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });
+        });
+      }
       const base =
         options.host === "localhost" ? state.app.url.replace("127.0.0.1", "localhost") : state.app.url;
       await page.goto(base);
+      if (options.offline) {
+        await page.waitForLoadState("networkidle");
+        await context.setOffline(true);
+      }
       return { page, context, secrets, walletPaths: () => [...walletRequests] };
     },
   };

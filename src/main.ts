@@ -8,14 +8,7 @@ import { parseSettings } from "./app/settings.ts";
 import { startPageTracking } from "./platform/browser/analytics.ts";
 import { BrowserDevice } from "./platform/browser/device.ts";
 import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
-
-const FetchHttpClient = class {
-  constructor(_o: unknown) {}
-  async getJson() {
-    return { ok: false as const, failure: { kind: "network" as const, description: "network error" } };
-  }
-};
-
+import { FetchHttpClient } from "./platform/browser/http.ts";
 import { setUpIonic } from "./platform/browser/ionic.ts";
 import { IonSideMenu } from "./platform/browser/menu.ts";
 import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
@@ -86,4 +79,8 @@ const app = new MyApp(new IonNavStack(rootElement, build), services);
 const paint = () => render(appView(app, rootElement), shell);
 watch(app, () => queueMicrotask(paint));
 paint();
-void app.start().then(() => document.getElementById("splash")?.remove());
+void app.start().then(() => {
+  document.getElementById("splash")?.remove();
+  // Alerts must work without a network (the connectivity alert above all): fetch their code now.
+  void import("./platform/browser/ionic-overlays.ts");
+});

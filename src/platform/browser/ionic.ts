@@ -7,6 +7,8 @@ import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-
 import { defineCustomElement as defineNav } from "@ionic/core/components/ion-nav.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { addIcons } from "ionicons";
+import { apps, arrowBack, briefcase, construct, documentText, fingerPrint, key, menu } from "ionicons/icons";
 
 /**
  * The component kit, set up once: the platform's own look (Material on
@@ -32,4 +34,15 @@ export function setUpIonic(): void {
   ]) {
     define();
   }
+  // Registered before any ion-icon can render (the toast's code defines it too).
+  addIcons({
+    apps,
+    "arrow-back": arrowBack,
+    briefcase,
+    construct,
+    "document-text": documentText,
+    "finger-print": fingerPrint,
+    key,
+    menu,
+  });
 }

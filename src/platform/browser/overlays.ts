@@ -9,15 +9,16 @@ export const ionAlerts: Alerts = {
     const { alertController } = await kit();
     const alert = await alertController.create({
       header: options.title,
-      subHeader: options.subTitle,
-      message: options.message,
+      ...(options.subTitle === undefined ? {} : { subHeader: options.subTitle }),
+      ...(options.message === undefined ? {} : { message: options.message }),
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((input) => ({ ...input })),
+      // The kit's defaults hold for what is not given: an explicit undefined would replace them.
+      inputs: options.inputs?.map((input) => ({ ...input })) ?? [],
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,
         // A button without a visible label still needs a name for assistive technology.
-        htmlAttributes: button.text ? undefined : { "aria-label": button.ariaLabel ?? "Close" },
+        ...(button.text ? {} : { htmlAttributes: { "aria-label": button.ariaLabel ?? "Close" } }),
         handler: button.handler
           ? (value: unknown) => {
               const kept = button.handler?.(value);

@@ -3,6 +3,7 @@ import type { HttpClient, HttpFailure } from "../../platform/http.ts";
 import type { Alerts } from "../../platform/overlays.ts";
 import type { GlobalService } from "../Global.ts";
 import type { PersistedKeys } from "../persisted-keys.ts";
+import { type ProtocolRequest, requests, sendRequest } from "./protocol.ts";
 
 /** What an operation gives its caller: the answer, or word that it failed (the alert is already shown). */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: HttpFailure };
@@ -22,8 +23,6 @@ export interface LoginForm {
 /** Answers are read as they come: any field may be missing or of another type. */
 export type Answer = Record<string, unknown>;
 
-// Interim path builder; replaced by the protocol module.
-const seg = (value: string | null | undefined) => encodeURIComponent(value ?? "null");
 
 /**
  * The wallet service client for the requests whose answers feed the global
@@ -39,38 +38,45 @@ export class RestComponent {
   ) {}
 
   async Saveuser(form: CreateWalletForm): Promise<Outcome<Answer>> {
-    const path = `create_wallet/${seg(form.name)}/${seg(form.email)}/${seg(form.password)}/${seg(form.Txnpassword)}/`;
-    const result = await this.request<Answer>(path, "A");
+    const result = await this.request(
+      requests.create_wallet(form.name, form.email, form.password, form.Txnpassword),
+      "A",
+    );
     if (result.ok) {
-      this.global._GlobalapiSecret = text(result.value.ApiSecret);
-      this.global._Globalbtcaddress = text(result.value.primaryAddress);
+      const answer = record(result.value);
+      this.global._GlobalapiSecret = text(answer.ApiSecret);
+      this.global._Globalbtcaddress = text(answer.primaryAddress);
+      return { ok: true, value: answer };
     }
     return result;
   }
 
-  Btclogin(form: LoginForm): Promise<Outcome<Answer>> {
-    return this.request<Answer>(`authenticate/${seg(form.Email)}/${seg(form.Password)}`, "A");
+  async Btclogin(form: LoginForm): Promise<Outcome<Answer>> {
+    const result = await this.request(requests.authenticate(form.Email, form.Password), "A");
+    return result.ok ? { ok: true, value: record(result.value) } : result;
   }
 
   async btcaddressafterlogin(): Promise<Outcome<Answer>> {
-    const result = await this.request<Answer>(`get_new_address_or_last_unused/${seg(this.global._GlobalapiSecret)}`, "A");
-    if (result.ok) this.global._Globalbtcaddress = text(result.value.Address);
-    return result;
+    const result = await this.request(requests.get_new_address_or_last_unused(this.global._GlobalapiSecret), "A");
+    if (!result.ok) return result;
+    const answer = record(result.value);
+    this.global._Globalbtcaddress = text(answer.Address);
+    return { ok: true, value: answer };
   }
 
   async Getbtcpriceafterlogin(): Promise<void> {
-    const result = await this.request<Answer>(`get_current_price/${seg(this.global._GlobalapiSecret)}/`, "none");
-    if (result.ok) this.global._GlobalBtcprice = number(result.value.USD);
+    const result = await this.request(requests.get_current_price(this.global._GlobalapiSecret), "none");
+    if (result.ok) this.global._GlobalBtcprice = number(record(result.value).USD);
   }
 
   async GetChartPrice(): Promise<Outcome<unknown>> {
     const secret = await this.keys.get("usersecretkey");
-    return this.request(`get_chart_data/${seg(secret)}/`, "B");
+    return this.request(requests.get_chart_data(secret), "B");
   }
 
-  private async request<T>(path: string, alert: "A" | "B" | "none"): Promise<Outcome<T>> {
-    const result = await this.http.getJson(`${this.settings.walletServiceUrl}/${path}`);
-    if (result.ok) return { ok: true, value: result.value as T };
+  private async request(request: ProtocolRequest, alert: "A" | "B" | "none"): Promise<Outcome<unknown>> {
+    const result = await sendRequest(this.http, this.settings.walletServiceUrl, request);
+    if (result.ok) return result;
     if (alert === "A") {
       void this.alerts.show({ title: "ZURIZUZ !", subTitle: result.failure.description, buttons: [{ text: "OK" }] });
     } else if (alert === "B") {
@@ -82,6 +88,11 @@ export class RestComponent {
     }
     return { ok: false, failure: result.failure };
   }
+}
+
+/** An answer that is not an object reads as one without fields. */
+function record(value: unknown): Answer {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Answer) : {};
 }
 
 function text(value: unknown): string | undefined {
