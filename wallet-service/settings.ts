@@ -36,13 +36,15 @@ export interface WalletServiceOptions {
   now?: () => number;
 }
 
-export type ResolvedOptions = Required<Omit<WalletServiceOptions, "outboxPath">> & { outboxPath: string | null };
+export type ResolvedOptions = Required<Omit<WalletServiceOptions, "outboxPath">> & {
+  outboxPath: string | null;
+};
 
 export const DEFAULT_PRICE_API_SECRET = "5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40";
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_DEMO_TXN_PASSWORD = "spend1234";
 
-export const defaults = {
+export const defaults: Omit<ResolvedOptions, "outboxPath" | "log" | "now"> = {
   port: 8787,
   host: "127.0.0.1",
   dbPath: ".data/wallet-service.sqlite",
@@ -59,20 +61,33 @@ export const defaults = {
   demoEmail: "demo@example.com",
   demoPassword: DEFAULT_DEMO_PASSWORD,
   demoTxnPassword: DEFAULT_DEMO_TXN_PASSWORD,
-} as const;
+};
 
 export function resolveOptions(options: WalletServiceOptions): ResolvedOptions {
   const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-  const resolved = {
+  const resolved: ResolvedOptions = {
     ...defaults,
     allowedOrigins: [...defaults.allowedOrigins],
     log: () => {},
     now: Date.now,
+    outboxPath: null,
     ...given,
-  } as ResolvedOptions;
-  if (options.outboxPath === undefined) {
-    resolved.outboxPath = resolved.dbPath === ":memory:" ? null : join(dirname(resolved.dbPath), "outbox.jsonl");
+  };
+  if (options.outboxPath === undefined && resolved.dbPath !== ":memory:") {
+    resolved.outboxPath = join(dirname(resolved.dbPath), "outbox.jsonl");
   }
   return resolved;
 }
 
+/**
+ * The demo account for a console line. The built-in demo passwords are
+ * public; one set in the environment is not repeated.
+ */
+export function describeDemo(demo: { email: string; password: string; txnPassword: string }): string {
+  const shown = (value: string, builtIn: string, variable: string) =>
+    value === builtIn ? value : `(from ${variable})`;
+  return (
+    `${demo.email}, password ${shown(demo.password, DEFAULT_DEMO_PASSWORD, "WALLET_SERVICE_DEMO_PASSWORD")}, ` +
+    `transaction password ${shown(demo.txnPassword, DEFAULT_DEMO_TXN_PASSWORD, "WALLET_SERVICE_DEMO_TXN_PASSWORD")}`
+  );
+}

@@ -1,0 +1,151 @@
+/** The durable state: one SQLite file (or memory), its schema and the simulated chain's height. */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  txn_password_hash TEXT NOT NULL,
+  balance_units INTEGER NOT NULL DEFAULT 0 CHECK (balance_units >= 0),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS api_keys (
+  digest TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS addresses (
+  address TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  label TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS addresses_by_account ON addresses(account_id);
+CREATE TABLE IF NOT EXISTS transactions (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  hash TEXT NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('R', 'S')),
+  units INTEGER NOT NULL,
+  fee_units INTEGER NOT NULL,
+  usd REAL NOT NULL,
+  other_address TEXT NOT NULL,
+  own_address TEXT,
+  at INTEGER NOT NULL,
+  block INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS transactions_by_account ON transactions(account_id, at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS transactions_by_own_address ON transactions(own_address);
+CREATE TABLE IF NOT EXISTS one_time_codes (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  purpose TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL,
+  PRIMARY KEY (account_id, purpose)
+);
+`;
+
+export function openDatabase(path: string): DatabaseSync {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new DatabaseSync(path, { enableForeignKeyConstraints: true, timeout: 5000 });
+  // WAL lets the faucet write while the service runs.
+  if (path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA synchronous = NORMAL");
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function getMeta(db: DatabaseSync, key: string): string | undefined {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: DatabaseSync, key: string, value: string | number): void {
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(key, String(value));
+}
+
+/** Runs `work` in one write transaction; other processes (the faucet) wait for it. */
+export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const result = work();
+    db.exec("COMMIT");
+    return result;
+  } catch (error) {
+    db.exec("ROLLBACK");
+    throw error;
+  }
+}
+
+/**
+ * The simulated chain: a block every interval since a base time. The base is
+ * moved when the interval setting changes, so heights never jump back.
+ */
+export class Chain {
+  private baseHeight: number;
+  private baseMs: number;
+  private readonly intervalMs: number;
+  private readonly db: DatabaseSync;
+  private readonly now: () => number;
+
+  constructor(db: DatabaseSync, intervalMs: number, now: () => number) {
+    this.db = db;
+    this.now = now;
+    const storedInterval = Number(getMeta(db, "block_interval_ms"));
+    const storedBase = Number(getMeta(db, "chain_base_height"));
+    const storedMs = Number(getMeta(db, "chain_base_ms"));
+    this.intervalMs = storedInterval || intervalMs;
+    if (Number.isFinite(storedBase) && storedMs > 0) {
+      this.baseHeight = storedBase;
+      this.baseMs = storedMs;
+    } else {
+      this.baseHeight = 1000;
+      this.baseMs = now();
+    }
+    if (this.intervalMs !== intervalMs) this.rebase();
+    this.intervalMs = intervalMs;
+    this.save();
+  }
+
+  /** A fresh look at the database: the faucet or another run may have moved the base. */
+  reload(): void {
+    const base = Number(getMeta(this.db, "chain_base_height"));
+    const ms = Number(getMeta(this.db, "chain_base_ms"));
+    if (Number.isFinite(base) && ms > 0) {
+      this.baseHeight = base;
+      this.baseMs = ms;
+    }
+  }
+
+  height(): number {
+    return this.baseHeight + Math.max(0, Math.floor((this.now() - this.baseMs) / this.intervalMs));
+  }
+
+  /** Tests make confirmations grow without waiting. */
+  mine(blocks: number): void {
+    this.reload();
+    this.baseHeight += blocks;
+    this.save();
+  }
+
+  private rebase(): void {
+    this.baseHeight = this.height();
+    this.baseMs = this.now();
+  }
+
+  private save(): void {
+    setMeta(this.db, "block_interval_ms", this.intervalMs);
+    setMeta(this.db, "chain_base_height", this.baseHeight);
+    setMeta(this.db, "chain_base_ms", this.baseMs);
+  }
+}

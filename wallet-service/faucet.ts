@@ -1,0 +1,41 @@
+/**
+ * `node wallet-service/faucet.ts <address> <amount>`: credits KOR to the
+ * account that holds the address, in the service's database file
+ * (WALLET_SERVICE_DB, as for the service). Works while the service runs.
+ */
+import { existsSync } from "node:fs";
+import { FAUCET_ADDRESS, isValidAddress } from "./addresses.ts";
+import { Chain, getMeta, openDatabase } from "./db.ts";
+import { Ledger, MAX_UNITS, parseDecimal, toUnits } from "./ledger.ts";
+import { PriceFeed } from "./price.ts";
+import { defaults } from "./settings.ts";
+
+function fail(message: string): never {
+  process.stderr.write(`faucet: ${message}\n`);
+  process.exit(1);
+}
+
+const [address, amountText] = process.argv.slice(2);
+if (!address || !amountText) fail("usage: node wallet-service/faucet.ts <address> <amount in KOR>");
+const target = address.startsWith("kor:") ? address.slice(4) : address;
+if (!isValidAddress(target)) fail("that is no valid KOR address (its checksum does not match)");
+const amount = parseDecimal(amountText);
+const units = amount === undefined ? 0 : toUnits(amount);
+if (units < 1 || units > MAX_UNITS) fail("the amount must be a number from 0.00000001 to 21000000");
+
+const dbPath = process.env.WALLET_SERVICE_DB || defaults.dbPath;
+if (!existsSync(dbPath)) fail(`no database at ${dbPath}: start the service once, or set WALLET_SERVICE_DB`);
+const db = openDatabase(dbPath);
+const now = Date.now;
+const chain = new Chain(db, Number(getMeta(db, "block_interval_ms")) || defaults.blockIntervalMs, now);
+const seed = Number(process.env.WALLET_SERVICE_SEED) || defaults.seed;
+const ledger = new Ledger(
+  db,
+  chain,
+  new PriceFeed(seed, defaults.basePriceUsd, defaults.priceTickMs, now),
+  now,
+);
+const credited = ledger.credit(target, units, FAUCET_ADDRESS);
+db.close();
+if (!credited) fail("no account of this service holds that address");
+process.stdout.write(`faucet: credited ${amountText} KOR to ${target}\n`);

@@ -1,0 +1,132 @@
+/**
+ * One-time codes for the two password resets, and the outbox that stands in
+ * for e-mail. A code is 6 digits, lives for a set time, works once, and a few
+ * wrong tries void it. Only a salted digest is kept in the database.
+ */
+
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import type { DatabaseSync } from "node:sqlite";
+
+export type CodePurpose = "login-password" | "transaction-password";
+
+export interface Mail {
+  at: string;
+  to: string;
+  subject: string;
+  text: string;
+  /** The code itself, so a test or a developer need not parse the text. */
+  code: string;
+  purpose: CodePurpose;
+}
+
+const SUBJECTS: Record<CodePurpose, string> = {
+  "login-password": "Your KOR Wallet login password reset code",
+  "transaction-password": "Your KOR Wallet transaction password reset code",
+};
+
+/** The fake mail server: a JSONL file for developers, the same mails in memory for tests, and the console. */
+export class Outbox {
+  private readonly mails: Mail[] = [];
+  private readonly path: string | null;
+  private readonly log: (line: string) => void;
+
+  constructor(path: string | null, log: (line: string) => void) {
+    this.path = path;
+    this.log = log;
+    if (path) mkdirSync(dirname(path), { recursive: true });
+  }
+
+  send(mail: Mail): void {
+    this.mails.push(mail);
+    if (this.path) appendFileSync(this.path, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
+    // The outbox is the development mail: printing its code is its purpose.
+    this.log(`outbox: to ${mail.to}: ${mail.subject}: ${mail.code}`);
+  }
+
+  /** Mails sent by this run, the oldest first; only those to `email` (any case) when given. */
+  list(email?: string): Mail[] {
+    const key = email?.toLowerCase();
+    return this.mails.filter((m) => key === undefined || m.to.toLowerCase() === key);
+  }
+}
+
+interface CodeRow {
+  salt: string;
+  digest: string;
+  expires_at: number;
+  tries_left: number;
+}
+
+function digest(code: string, salt: string): Buffer {
+  return createHash("sha256").update(salt).update(code).digest();
+}
+
+export class OneTimeCodes {
+  private readonly db: DatabaseSync;
+  private readonly outbox: Outbox;
+  private readonly ttlMs: number;
+  private readonly maxTries: number;
+  private readonly now: () => number;
+
+  constructor(db: DatabaseSync, outbox: Outbox, ttlMs: number, maxTries: number, now: () => number) {
+    this.db = db;
+    this.outbox = outbox;
+    this.ttlMs = ttlMs;
+    this.maxTries = maxTries;
+    this.now = now;
+  }
+
+  /** A new code replaces any earlier one of the same purpose. */
+  issue(accountId: number, email: string, purpose: CodePurpose): void {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const salt = randomBytes(16).toString("hex");
+    const now = this.now();
+    this.db
+      .prepare(
+        `INSERT INTO one_time_codes (account_id, purpose, salt, digest, expires_at, tries_left) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(account_id, purpose) DO UPDATE SET salt = excluded.salt, digest = excluded.digest,
+           expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+      )
+      .run(accountId, purpose, salt, digest(code, salt).toString("hex"), now + this.ttlMs, this.maxTries);
+    const minutes = Math.round(this.ttlMs / 60_000);
+    this.outbox.send({
+      at: new Date(now).toISOString(),
+      to: email,
+      subject: SUBJECTS[purpose],
+      text: `Your code is ${code}. It works once, within ${minutes} minutes. If you did not ask for it, ignore this mail.`,
+      code,
+      purpose,
+    });
+  }
+
+  /** True once for the right code in time; a wrong try counts against the code. */
+  redeem(accountId: number, purpose: CodePurpose, code: string): boolean {
+    const row = this.db
+      .prepare(
+        "SELECT salt, digest, expires_at, tries_left FROM one_time_codes WHERE account_id = ? AND purpose = ?",
+      )
+      .get(accountId, purpose) as CodeRow | undefined;
+    if (!row) return false;
+    const remove = () =>
+      this.db
+        .prepare("DELETE FROM one_time_codes WHERE account_id = ? AND purpose = ?")
+        .run(accountId, purpose);
+    if (this.now() >= row.expires_at || row.tries_left <= 0) {
+      remove();
+      return false;
+    }
+    if (timingSafeEqual(digest(code, row.salt), Buffer.from(row.digest, "hex"))) {
+      remove();
+      return true;
+    }
+    if (row.tries_left <= 1) remove();
+    else {
+      this.db
+        .prepare("UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE account_id = ? AND purpose = ?")
+        .run(accountId, purpose);
+    }
+    return false;
+  }
+}

@@ -1,0 +1,397 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newAddress } from "./addresses.ts";
+import { startWalletService, type WalletService } from "./server.ts";
+
+const e = encodeURIComponent;
+const clock = { now: Date.UTC(2025, 2, 10, 12, 0, 0) };
+let s: WalletService;
+
+async function call(path: string, init?: RequestInit): Promise<unknown> {
+  const response = await fetch(`${s.url}/${path}`, init);
+  return response.json();
+}
+
+async function signIn(email: string, password: string): Promise<string> {
+  const answer = (await call(`authenticate/${e(email)}/${e(password)}`)) as { ApiKey?: string };
+  if (!answer.ApiKey) throw new Error("sign-in refused");
+  return answer.ApiKey;
+}
+
+let nth = 0;
+async function newWallet(password = "pass1", txn = "spend1") {
+  const email = `user${++nth}@example.org`;
+  const answer = (await call(`create_wallet/Someone/${e(email)}/${password}/${txn}/`)) as {
+    ApiSecret: string;
+    primaryAddress: string;
+  };
+  return { email, secret: answer.ApiSecret, address: answer.primaryAddress, password, txn };
+}
+
+const balance = async (secret: string) => (await call(`get_wallet_balance/${secret}`)) as number;
+
+beforeAll(async () => {
+  s = await startWalletService({
+    port: 0,
+    dbPath: ":memory:",
+    testControls: true,
+    passwordHashCost: 1024,
+    blockIntervalMs: 10_000,
+    now: () => clock.now,
+    allowedOrigins: ["http://app.test:8100"],
+  });
+});
+afterAll(() => s.close());
+
+describe("accounts", () => {
+  it("creates a wallet once per e-mail, whatever its case", async () => {
+    const created = (await call("create_wallet/Ann/Ann%40example.net/pw/tx/")) as Record<string, string>;
+    expect(created.ApiSecret).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(created.primaryAddress).toMatch(/^K/);
+    const again = await call("create_wallet/Ann/ann%40EXAMPLE.net/other/tx/");
+    expect(again).toEqual({ ErrorMessage: "Sorry! You have a wallet already." });
+    const twice = await Promise.all([1, 2].map(() => call("create_wallet/B/race%40example.net/pw/tx/")));
+    expect(twice.filter((a) => (a as Record<string, unknown>).ApiSecret)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a wrong password", "demo@example.com", "nope"],
+    ["an unknown e-mail", "nobody@example.com", "demo1234"],
+  ])("refuses sign-in with %s in the one text the app knows", async (_, email, password) => {
+    expect(await call(`authenticate/${e(email)}/${e(password)}`)).toEqual({
+      ErrorMessage: "Invalid Username or Password",
+    });
+  });
+
+  it("signs the demo account in, and every secret it hands out keeps working", async () => {
+    const first = await signIn(s.demo.email, s.demo.password);
+    const second = await signIn(s.demo.email.toUpperCase(), s.demo.password);
+    expect(first).not.toBe(second);
+    expect(await balance(first)).toBe(await balance(second));
+  });
+
+  it("answers a JSON refusal to an unknown or missing secret", async () => {
+    for (const path of [
+      "get_wallet_balance/null",
+      "get_transactions/null",
+      "get_chart_data/x/",
+      "get_current_price/null/",
+    ]) {
+      expect(await call(path)).toEqual({ ErrorMessage: "Invalid API Secret" });
+    }
+  });
+});
+
+describe("withdraw", () => {
+  let demo: string;
+  let before: number;
+  const to = newAddress();
+  const go = (amount: string, address: string, txn: string, fee: string, secret = demo) =>
+    call(`withdraw/${secret}/${e(amount)}/${e(address)}/${e(txn)}/${e(fee)}/`);
+
+  beforeAll(async () => {
+    demo = await signIn(s.demo.email, s.demo.password);
+    before = await balance(demo);
+  });
+
+  it.each([
+    [
+      "an unknown secret",
+      ["1", to, "spend1234", "0.001", "00000000-0000-4000-8000-000000000000"],
+      "Invalid API Secret / PIN.",
+    ],
+    ["a wrong transaction password", ["1", to, "demo1234", "0.001"], "Invalid API Secret / PIN."],
+    ["an amount that is no number", ["1,5", to, "spend1234", "0.0015"], "Invalid Amount"],
+    ["an amount of null", ["null", to, "spend1234", "0"], "Invalid Amount"],
+    ["a zero amount", ["0", to, "spend1234", "0"], "Invalid Amount"],
+    ["a negative amount", ["-1", to, "spend1234", "0.001"], "Invalid Amount"],
+    ["an amount below one unit", ["1e-9", to, "spend1234", "1e-12"], "Invalid Amount"],
+    [
+      "an address with a typo",
+      ["1", `${to.slice(0, -1)}${to.endsWith("z") ? "y" : "z"}`, "spend1234", "0.001"],
+      "Invalid Address",
+    ],
+    ["an address of null", ["1", "null", "spend1234", "0.001"], "Invalid Address"],
+    ["a fee below 0.1 %", ["1", to, "spend1234", "0.0009"], "Invalid Fee"],
+    ["a fee of null", ["1", to, "spend1234", "null"], "Invalid Fee"],
+    ["more than the balance", ["1000", to, "spend1234", "1"], "Insufficient funds"],
+    [
+      "a balance that covers the amount but not the fee",
+      ["BALANCE", to, "spend1234", "0.5"],
+      "Insufficient funds",
+    ],
+  ])("refuses %s, without a hash and without touching the balance", async (_, args, message) => {
+    const [amount, address, txn, fee, secret] = args as [string, string, string, string, string?];
+    const answer = await go(amount === "BALANCE" ? String(before) : amount, address, txn, fee, secret);
+    expect(answer).toEqual({ ErrorMessage: message });
+    expect(await balance(demo)).toBe(before);
+  });
+
+  it("sends with the app's fee forms, to an address outside the service", async () => {
+    const a = await newWallet();
+    expect(s.credit(a.address, 2)).toBe(true);
+    const sent = (await go("0.0005", to, a.txn, "5e-7", a.secret)) as Record<string, string>;
+    expect(sent.ErrorMessage).toBe("Success!");
+    expect(sent.TxnHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await go("1.5", to, a.txn, "0.0015000000000000002", a.secret)).toMatchObject({
+      ErrorMessage: "Success!",
+    });
+    expect(await balance(a.secret)).toBe(0.4979995);
+  });
+
+  it("credits a transfer to the account that holds the address, and confirmations grow with blocks", async () => {
+    const a = await newWallet();
+    const b = await newWallet();
+    s.credit(a.address, 5);
+    const receive = ((await call(`get_new_address_or_last_unused/${b.secret}`)) as { Address: string })
+      .Address;
+    expect(receive).toBe(b.address);
+    const sent = (await go("2", receive, a.txn, "0.002", a.secret)) as { TxnHash: string };
+    expect(await balance(a.secret)).toBe(2.998);
+    expect(await balance(b.secret)).toBe(2);
+
+    const [received] = (await call(`get_transactions/${b.secret}`)) as Record<string, unknown>[];
+    expect(received).toMatchObject({
+      TxnType: "R",
+      BTC: 2,
+      MinerFee: 0.002,
+      Address: a.address,
+      confirmations: 0,
+    });
+    expect(received?.TxnHash).toBe(sent.TxnHash);
+    expect(received?.TxnDTUTC).toBe("2025-03-10T12:00:00");
+    const [outgoing] = (await call(`get_transactions/${a.secret}`)) as Record<string, unknown>[];
+    expect(outgoing).toMatchObject({ TxnType: "S", BTC: 2, Address: receive });
+
+    clock.now += 20_000;
+    s.mineBlocks(3);
+    const [later] = (await call(`get_transactions/${b.secret}`)) as { confirmations: number }[];
+    expect(later?.confirmations).toBe(5);
+
+    // The used address is no longer handed out for receiving.
+    const next = ((await call(`get_new_address_or_last_unused/${b.secret}`)) as { Address: string }).Address;
+    expect(next).not.toBe(receive);
+    expect(await call(`get_all_addresses/${b.secret}`)).toEqual([
+      { Address: b.address, Label: "Primary" },
+      { Address: next, Label: "Receive address 2" },
+    ]);
+  });
+});
+
+describe("password changes and resets", () => {
+  it.each([
+    ["changePassword", "password"],
+    ["changeSpendingPassword", "txn"],
+  ] as const)(
+    "%s needs the secret, the account's e-mail and the current password",
+    async (endpoint, which) => {
+      const a = await newWallet("first1", "spend1");
+      const current = a[which];
+      const change = (secret: string, email: string, old: string, next: string) =>
+        call(`${endpoint}/${secret}/${e(email)}/${e(old)}/${e(next)}/`);
+      expect(await change("null", a.email, current, "next22")).toEqual({
+        ErrorMessage: "Invalid API Secret",
+      });
+      expect(await change(a.secret, "demo@example.com", current, "next22")).toEqual({
+        ErrorMessage: "Invalid Username or Password",
+      });
+      expect(await change(a.secret, a.email, "wrong1", "next22")).toEqual({
+        ErrorMessage: "Invalid Username or Password",
+      });
+      for (const weak of ["abc", "abcdef", "123456", "abc 123", "abc_123", "a1".repeat(17)]) {
+        expect(
+          ((await change(a.secret, a.email, current, weak)) as { ErrorMessage: string }).ErrorMessage,
+        ).toMatch(/^Password must/);
+      }
+      expect(await change(a.secret, a.email.toUpperCase(), current, "next22")).toEqual({
+        ErrorMessage: "Success!",
+      });
+      if (which === "password") {
+        expect(await call(`authenticate/${e(a.email)}/next22`)).toMatchObject({ ErrorMessage: "Success!" });
+      } else {
+        s.credit(a.address, 1);
+        const send = (txn: string) => call(`withdraw/${a.secret}/0.1/${newAddress()}/${txn}/0.0001/`);
+        expect(await send(current)).toEqual({ ErrorMessage: "Invalid API Secret / PIN." });
+        expect(await send("next22")).toMatchObject({ ErrorMessage: "Success!" });
+      }
+    },
+  );
+
+  it("resets the login password with the mailed code, once", async () => {
+    const a = await newWallet("first1");
+    expect(await call("RequestOTP/nobody%40example.com/")).toEqual({
+      ErrorMessage: "Invalid Username or Password",
+    });
+    const sent = (await call(`RequestOTP/${e(a.email)}/`)) as { ErrorMessage: string };
+    expect(sent.ErrorMessage).not.toBe("Invalid Username or Password");
+    const code = s.lastCode(a.email, "login-password")!;
+    expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/weak/`)).toMatchObject({
+      ErrorMessage: expect.stringMatching(/^Password must/),
+    });
+    expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/fresh7/`)).toEqual({
+      ErrorMessage: "Success!",
+    });
+    expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/again7/`)).toEqual({
+      ErrorMessage: "Invalid or expired OTP",
+    });
+    await expect(signIn(a.email, "fresh7")).resolves.toBeTruthy();
+  });
+
+  it("resets the transaction password only with a code from requestOTP", async () => {
+    const a = await newWallet();
+    await call(`RequestOTP/${e(a.email)}/`);
+    const loginCode = s.lastCode(a.email, "login-password")!;
+    expect(await call(`ResetTXNPassword/${loginCode}/${e(a.email)}/newpin9/`)).toEqual({
+      ErrorMessage: "Invalid or expired OTP",
+    });
+    await call(`requestOTP/${e(a.email)}/`);
+    const code = s.lastCode(a.email, "transaction-password")!;
+    expect(await call(`ResetTXNPassword/${code}/${e(a.email)}/newpin9/`)).toEqual({
+      ErrorMessage: "Success!",
+    });
+  });
+
+  it("voids a code after three wrong tries", async () => {
+    const a = await newWallet();
+    await call(`RequestOTP/${e(a.email)}/`);
+    const code = s.lastCode(a.email)!;
+    const wrong = code === "000000" ? "000001" : "000000";
+    for (let i = 0; i < 3; i++) await call(`ResetLoginPassword/${wrong}/${e(a.email)}/fresh7/`);
+    expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/fresh7/`)).toEqual({
+      ErrorMessage: "Invalid or expired OTP",
+    });
+  });
+});
+
+describe("price", () => {
+  it("answers the fixed price secret and gives 30 daily points ending today", async () => {
+    const price = (await call("get_current_price/5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40/")) as { USD: number };
+    expect(price.USD).toBeGreaterThan(0);
+    const secret = await signIn(s.demo.email, s.demo.password);
+    const chart = (await call(`get_chart_data/${secret}/`)) as { TimeStamp: string; USD: number }[];
+    expect(chart).toHaveLength(30);
+    expect(chart.at(-1)?.TimeStamp).toBe(`${new Date(clock.now).toISOString().slice(0, 10)}T00:00:00`);
+    expect(chart[0]?.TimeStamp).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00$/);
+    expect(chart.every((p) => p.USD > 0)).toBe(true);
+  });
+
+  it("walks with the clock, the same way for the same seed", async () => {
+    const other = await startWalletService({
+      port: 0,
+      dbPath: ":memory:",
+      passwordHashCost: 1024,
+      now: () => clock.now,
+    });
+    try {
+      const at = async (url: string) =>
+        (
+          (await (await fetch(`${url}/get_current_price/5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40/`)).json()) as {
+            USD: number;
+          }
+        ).USD;
+      const seen: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        clock.now += 2000;
+        const [x, y] = [await at(s.url), await at(other.url)];
+        expect(x).toBe(y);
+        seen.push(x);
+      }
+      expect(new Set(seen).size).toBeGreaterThan(1);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("HTTP", () => {
+  it("lets only configured origins read answers, and refuses requests from others", async () => {
+    const allowed = await fetch(`${s.url}/get_wallet_balance/null`, {
+      headers: { origin: "http://app.test:8100" },
+    });
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("http://app.test:8100");
+    const other = await fetch(`${s.url}/get_wallet_balance/null`, {
+      headers: { origin: "http://evil.test" },
+    });
+    expect(other.status).toBe(403);
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    s.allowOrigin("http://later.test:9000/");
+    const later = await fetch(`${s.url}/get_wallet_balance/null`, {
+      headers: { origin: "http://later.test:9000" },
+    });
+    expect(later.headers.get("access-control-allow-origin")).toBe("http://later.test:9000");
+  });
+
+  it("lets the page read a switched-on failure status, so the app can say which", async () => {
+    s.failNext({ mode: "status", status: 503 });
+    const failed = await fetch(`${s.url}/get_wallet_balance/null`, {
+      headers: { origin: "http://app.test:8100" },
+    });
+    expect(failed.status).toBe(503);
+    expect(failed.headers.get("access-control-allow-origin")).toBe("http://app.test:8100");
+  });
+
+  it("answers GET only, a preflight with 204, and every answer uncached", async () => {
+    const post = await fetch(`${s.url}/get_wallet_balance/null`, { method: "POST" });
+    expect([post.status, post.headers.get("allow")]).toEqual([405, "GET, OPTIONS"]);
+    const preflight = await fetch(`${s.url}/get_wallet_balance/null`, {
+      method: "OPTIONS",
+      headers: { origin: "http://app.test:8100", "access-control-request-method": "GET" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-methods")).toBe("GET");
+    const get = await fetch(`${s.url}/get_wallet_balance/null`);
+    expect(get.headers.get("cache-control")).toBe("no-store");
+    expect(get.headers.get("content-type")).toMatch(/^application\/json/);
+  });
+
+  it("keeps the control endpoints off unless asked for", async () => {
+    const plain = await startWalletService({ port: 0, dbPath: ":memory:", passwordHashCost: 1024 });
+    try {
+      expect((await fetch(`${plain.url}/__control/reset`, { method: "POST" })).status).toBe(404);
+      expect(() => plain.failNext({ mode: "drop" })).toThrow(/test controls are off/);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe("database file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "wallet-service-"));
+  const dbPath = join(dir, "db.sqlite");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps accounts across restarts, seeds the demo once, and the faucet credits it from outside", async () => {
+    const options = { port: 0, dbPath, passwordHashCost: 1024, log: () => {} };
+    const first = await startWalletService(options);
+    const created = (await (await fetch(`${first.url}/create_wallet/K/k%40example.com/pw/tx/`)).json()) as {
+      primaryAddress: string;
+    };
+    await first.close();
+
+    execFileSync(process.execPath, ["wallet-service/faucet.ts", created.primaryAddress, "1.25"], {
+      env: { ...process.env, WALLET_SERVICE_DB: dbPath },
+      stdio: "pipe",
+    });
+    expect(() =>
+      execFileSync(process.execPath, ["wallet-service/faucet.ts", newAddress(), "1"], {
+        env: { ...process.env, WALLET_SERVICE_DB: dbPath },
+        stdio: "pipe",
+      }),
+    ).toThrow(/no account/);
+
+    const lines: string[] = [];
+    const second = await startWalletService({ ...options, log: (l) => lines.push(l) });
+    try {
+      expect(lines.join("\n")).not.toContain("demo account created");
+      const key = (
+        (await (await fetch(`${second.url}/authenticate/k%40example.com/pw`)).json()) as { ApiKey: string }
+      ).ApiKey;
+      expect(await (await fetch(`${second.url}/get_wallet_balance/${key}`)).json()).toBe(1.25);
+    } finally {
+      await second.close();
+    }
+  });
+});
