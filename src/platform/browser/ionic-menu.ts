@@ -8,5 +8,4 @@ import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.
 for (const define of [defineMenu, defineMenuButton, defineList, defineItem, defineLabel, defineIcon])
   define();
 
-
 export { menuController } from "@ionic/core/components";

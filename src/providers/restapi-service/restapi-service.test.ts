@@ -18,7 +18,12 @@ describe("RestComponent on test doubles", () => {
 
   it("Saveuser copies the secret and first address, and delivers the answer after the copies", async () => {
     s.http.reply("create_wallet/", { ApiSecret: SECRET, primaryAddress: "KORfirst" });
-    const outcome = await s.rest.Saveuser({ name: "Ann", email: "a@b.co", password: "p/w", Txnpassword: "t" });
+    const outcome = await s.rest.Saveuser({
+      name: "Ann",
+      email: "a@b.co",
+      password: "p/w",
+      Txnpassword: "t",
+    });
     expect(s.http.paths()).toEqual(["create_wallet/Ann/a%40b.co/p%2Fw/t/"]);
     expect(outcome).toEqual({ ok: true, value: { ApiSecret: SECRET, primaryAddress: "KORfirst" } });
     expect(s.global).toMatchObject({ _GlobalapiSecret: SECRET, _Globalbtcaddress: "KORfirst" });
@@ -39,7 +44,10 @@ describe("RestComponent on test doubles", () => {
     const address = s.rest.btcaddressafterlogin();
     const price = s.rest.Getbtcpriceafterlogin();
     s.global._GlobalapiSecret = undefined;
-    expect(s.http.paths()).toEqual([`get_new_address_or_last_unused/${SECRET}`, `get_current_price/${SECRET}/`]);
+    expect(s.http.paths()).toEqual([
+      `get_new_address_or_last_unused/${SECRET}`,
+      `get_current_price/${SECRET}/`,
+    ]);
     s.http.pending("get_current_price")[0]!.answer({ USD: 0.0125 });
     await price;
     expect(s.global._GlobalBtcprice).toBe(0.0125);
@@ -58,17 +66,28 @@ describe("RestComponent on test doubles", () => {
   });
 
   it.each([
-    ["Btclogin", () => s.rest.Btclogin({ Email: "a@b.co", Password: "p" }), "ZURIZUZ ! | 503 Service Unavailable"],
+    [
+      "Btclogin",
+      () => s.rest.Btclogin({ Email: "a@b.co", Password: "p" }),
+      "ZURIZUZ ! | 503 Service Unavailable",
+    ],
     ["btcaddressafterlogin", () => s.rest.btcaddressafterlogin(), "ZURIZUZ ! | 503 Service Unavailable"],
-    ["GetChartPrice", () => s.rest.GetChartPrice(), "Error occured ! | Internal server error ! please try again."],
-  ])("%s: a failed request shows its alert, keeps the state, and tells the caller", async (_, call, alert) => {
-    s.global._Globalbtcaddress = "KORkept";
-    s.http.failWith("", { kind: "status", status: 503, description: "503 Service Unavailable" });
-    const outcome = await call();
-    expect(outcome.ok).toBe(false);
-    expect(s.alerts.texts()).toEqual([alert]);
-    expect(s.global._Globalbtcaddress).toBe("KORkept");
-  });
+    [
+      "GetChartPrice",
+      () => s.rest.GetChartPrice(),
+      "Error occured ! | Internal server error ! please try again.",
+    ],
+  ])(
+    "%s: a failed request shows its alert, keeps the state, and tells the caller",
+    async (_, call, alert) => {
+      s.global._Globalbtcaddress = "KORkept";
+      s.http.failWith("", { kind: "status", status: 503, description: "503 Service Unavailable" });
+      const outcome = await call();
+      expect(outcome.ok).toBe(false);
+      expect(s.alerts.texts()).toEqual([alert]);
+      expect(s.global._Globalbtcaddress).toBe("KORkept");
+    },
+  );
 
   it("a failed price request shows nothing and keeps the last price", async () => {
     s.global._GlobalBtcprice = 2.5;

@@ -23,7 +23,6 @@ export interface LoginForm {
 /** Answers are read as they come: any field may be missing or of another type. */
 export type Answer = Record<string, unknown>;
 
-
 /**
  * The wallet service client for the requests whose answers feed the global
  * state, and the chart. One instance per run; no cache, every call a request.
@@ -57,7 +56,10 @@ export class RestComponent {
   }
 
   async btcaddressafterlogin(): Promise<Outcome<Answer>> {
-    const result = await this.request(requests.get_new_address_or_last_unused(this.global._GlobalapiSecret), "A");
+    const result = await this.request(
+      requests.get_new_address_or_last_unused(this.global._GlobalapiSecret),
+      "A",
+    );
     if (!result.ok) return result;
     const answer = record(result.value);
     this.global._Globalbtcaddress = text(answer.Address);
@@ -78,7 +80,11 @@ export class RestComponent {
     const result = await sendRequest(this.http, this.settings.walletServiceUrl, request);
     if (result.ok) return result;
     if (alert === "A") {
-      void this.alerts.show({ title: "ZURIZUZ !", subTitle: result.failure.description, buttons: [{ text: "OK" }] });
+      void this.alerts.show({
+        title: "ZURIZUZ !",
+        subTitle: result.failure.description,
+        buttons: [{ text: "OK" }],
+      });
     } else if (alert === "B") {
       void this.alerts.show({
         title: "Error occured !",
