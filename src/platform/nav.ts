@@ -47,7 +47,13 @@ export interface TabSelector {
   select(index: number): void;
 }
 
-/** Creates stacks for the tab shell: one per tab, owned by `parent`. */
+/** A tab's stack: it ends with the tab shell that owns it. */
+export interface TabStack extends NavStack {
+  /** Ends every screen on the stack (each gets `onDestroy` once); the stack is not used again. */
+  destroy(): void;
+}
+
+/** Creates stacks for the tab shell: one per tab, owned by `parent`, with `root` on it. */
 export interface NavStackFactory {
-  create(root: ScreenName, parent: TabSelector): NavStack;
+  create(root: ScreenName, parent: TabSelector): TabStack;
 }

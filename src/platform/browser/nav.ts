@@ -1,5 +1,5 @@
 import type { ScreenName } from "../../app/screen-names.ts";
-import type { NavEntry, NavParams, NavStack, TabSelector } from "../nav.ts";
+import type { NavEntry, NavParams, NavStack, TabSelector, TabStack } from "../nav.ts";
 import type { ScreenHost } from "./screen-host.ts";
 
 /** Builds the element of a named screen for a stack. */
@@ -14,7 +14,7 @@ interface Entry extends NavEntry {
  * events. ion-nav's own queries are asynchronous, so the stack keeps a mirror
  * of its screens, updated as each change completes.
  */
-export class IonNavStack implements NavStack {
+export class IonNavStack implements TabStack {
   private list: Entry[] = [];
   private listeners = new Set<() => void>();
 
@@ -50,6 +50,12 @@ export class IonNavStack implements NavStack {
     this.list = [entry];
     await this.element.setRoot(entry.host);
     this.changed();
+  }
+
+  /** Taking the element out ends its screens: ion-nav drops its views, and each host ends its screen. */
+  destroy(): void {
+    this.list = [];
+    this.element.remove();
   }
 
   length(): number {

@@ -7,7 +7,15 @@ import type { Device } from "../device.ts";
 import type { Fingerprint, FingerprintOptions } from "../fingerprint.ts";
 import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
 import type { SideMenu } from "../menu.ts";
-import type { NavEntry, NavParams, NavStack, NavStackFactory, ScreenHooks, TabSelector } from "../nav.ts";
+import type {
+  NavEntry,
+  NavParams,
+  NavStack,
+  NavStackFactory,
+  ScreenHooks,
+  TabSelector,
+  TabStack,
+} from "../nav.ts";
 import type { AlertHandle, AlertOptions, Alerts, Loading, LoadingHandle, Toasts } from "../overlays.ts";
 import type { KeyValueStorage, ProtectedStorage } from "../storage.ts";
 
@@ -46,7 +54,7 @@ interface Entry extends NavEntry {
  * A navigation stack without views. Hooks run in the platform's order:
  * entering will-enter, leaving will-leave, entering did-enter, leaving did-leave.
  */
-export class FakeNav implements NavStack {
+export class FakeNav implements TabStack {
   stack: Entry[] = [];
   readonly log: string[] = [];
   private listeners = new Set<() => void>();
@@ -97,6 +105,13 @@ export class FakeNav implements NavStack {
     for (const e of old) e.screen.onDestroy?.();
   }
 
+  destroy() {
+    this.log.push("destroy");
+    const old = this.stack;
+    this.stack = [];
+    for (const e of old) e.screen.onDestroy?.();
+  }
+
   length() {
     return this.stack.length;
   }
@@ -137,7 +152,7 @@ export class FakeNav implements NavStack {
 export class FakeNavFactory implements NavStackFactory {
   readonly created: FakeNav[] = [];
   constructor(private readonly make: ScreenMaker = () => ({})) {}
-  create(root: ScreenName, parent: TabSelector): NavStack {
+  create(root: ScreenName, parent: TabSelector): FakeNav {
     const nav = new FakeNav(this.make, parent);
     this.created.push(nav);
     void nav.setRoot(root);

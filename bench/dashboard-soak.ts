@@ -1,0 +1,240 @@
+/**
+ * The Dashboard over time and the chart's cost:
+ *
+ * - soak: one simulated hour of the Dashboard on Playwright's fake clock
+ *   (1,800 price ticks against the local wallet service), JS heap and DOM
+ *   node counts after a forced GC at the start and at the end, then unpair
+ *   and one more simulated minute: price requests seen after unpair must be 0;
+ * - chart: draw time of the Dashboard's chart for 30 and 3,650 points (the
+ *   synchronous work of one draw, and until its first frame), plus the
+ *   redraw when the pointer first touches the line, median of runs, with and
+ *   without 4x CPU throttle.
+ *
+ *   npm run build && node bench/dashboard-soak.ts
+ */
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath } from "../e2e/chromium.ts";
+import { signInAndSetPin } from "../e2e/journeys.ts";
+import { startAppServer } from "../scripts/app-server.ts";
+import { startWalletService } from "../wallet-service/server.ts";
+
+const RUNS = 7;
+const HOUR_MS = 60 * 60 * 1000;
+const TICK_MS = 2000;
+const root = resolve(import.meta.dirname, "..");
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+});
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** The chart adapter alone, bundled as the app bundles it, on a page of a phone's width. */
+async function chartFigures(browser: Browser) {
+  const dir = await mkdtemp(join(tmpdir(), "kor-chart-bench-"));
+  try {
+    await writeFile(
+      join(dir, "index.html"),
+      `<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>`,
+    );
+    await writeFile(
+      join(dir, "entry.ts"),
+      `import { ChartJsLineChart } from ${JSON.stringify(join(root, "src/platform/browser/chart.ts"))};
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+const series = (n) => {
+  const day0 = Date.UTC(2015, 0, 1);
+  const points = Array.from({ length: n }, (_, i) => ({ name: new Date(day0 + i * 864e5).toISOString().slice(0, 10) + "T00:00:00", y: 0.01 + Math.sin(i / 9) * 0.002 + i * 1e-6 }));
+  const months = ["Jan","Feb","Mar","Apr","May","Jun","Jul","Aug","Sep","Oct","Nov","Dec"];
+  return { series: "USD", labels: points.map((p) => months[Number(p.name.slice(5, 7)) - 1] + " " + p.name.slice(8, 10)), points };
+};
+window.drawOnce = async (n) => {
+  const area = document.createElement("div");
+  area.style.cssText = "position:relative;width:390px";
+  document.body.replaceChildren(area);
+  const chart = new ChartJsLineChart(area);
+  const data = series(n);
+  await chart.draw(series(2));
+  await frame();
+  const t0 = performance.now();
+  await chart.draw(data);
+  const t1 = performance.now();
+  await frame();
+  const t2 = performance.now();
+  // Let the entry animation end, then touch the line: the plugin's redraw at 5 px.
+  await new Promise((r) => setTimeout(r, 1200));
+  const canvas = area.querySelector("canvas");
+  const box = canvas.getBoundingClientRect();
+  const move = new MouseEvent("mousemove", { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true });
+  canvas.dispatchEvent(move);
+  // Chart.js handles pointer events on the next frame.
+  await frame();
+  await frame();
+  const c = chart.current();
+  const width = c.data.datasets[0].borderWidth;
+  // The plugin's own work on a width change: one update without animation.
+  const t3 = performance.now();
+  c.update("none");
+  const t4 = performance.now();
+  chart.destroy();
+  return { draw: t1 - t0, firstFrame: t2 - t0, hover: t4 - t3, width };
+};`,
+    );
+    await build({
+      configFile: false,
+      root: dir,
+      logLevel: "warn",
+      build: { outDir: join(dir, "dist"), target: "es2022" },
+    });
+    const server = createServer(async (req, res) => {
+      const path = join(dir, "dist", req.url === "/" ? "index.html" : (req.url ?? "").split("?")[0]!);
+      const type = extname(path) === ".js" ? "text/javascript" : "text/html";
+      await readFile(path).then(
+        (body) => res.writeHead(200, { "content-type": type }).end(body),
+        () => res.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const lines: string[] = [];
+    for (const throttle of [1, 4]) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      await page.goto(url);
+      await page.waitForFunction(() => "drawOnce" in window);
+      for (const n of [30, 3650]) {
+        const runs: { draw: number; firstFrame: number; hover: number; width: number }[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          runs.push(
+            await page.evaluate(
+              (count) =>
+                (window as unknown as { drawOnce(n: number): Promise<(typeof runs)[number]> }).drawOnce(
+                  count,
+                ),
+              n,
+            ),
+          );
+        }
+        if (runs.some((r) => r.width !== 5)) throw new Error("the hovered line is not 5 px wide");
+        lines.push(
+          `  ${throttle}x CPU, ${String(n).padStart(5)} points: draw ${ms(median(runs.map((r) => r.draw)))}, ` +
+            `to first frame ${ms(median(runs.map((r) => r.firstFrame)))}, hover redraw ${ms(median(runs.map((r) => r.hover)))}`,
+        );
+      }
+      await context.close();
+    }
+    server.close();
+    return lines;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface Counts {
+  heapMb: number;
+  nodes: number;
+  listeners: number;
+  elements: number;
+}
+
+/** One hour of the Dashboard on the page's fake clock, tick by tick, each answer awaited. */
+async function soakFigures(browser: Browser) {
+  const service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
+  const app = await startAppServer({
+    distDir: "dist",
+    port: 0,
+    settings: { walletServiceUrl: service.url, pinHashIterations: 20_000 },
+  });
+  service.allowOrigin(app.url);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const counts = async (): Promise<Counts> => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heap = await cdp.send("Runtime.getHeapUsage");
+      const dom = await cdp.send("Memory.getDOMCounters");
+      const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+      return { heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners, elements };
+    };
+    const prices = () => service.requests("get_current_price").length;
+
+    await page.clock.install();
+    await page.goto(app.url);
+    const { email, password } = service.demo;
+    await signInAndSetPin(page, { email, password, pin: "2580" });
+    const dashboard = page.locator('kor-screen[data-screen="dashboard"]');
+    await dashboard.locator("canvas").waitFor();
+    await dashboard.getByText(/^\$ /).waitFor();
+    // Let the chart's entry animation end on real time before the clock stops.
+    await page.waitForTimeout(1500);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    const tick = async () => {
+      const answered = page.waitForResponse((r) => r.url().includes("/get_current_price/"));
+      await page.clock.runFor(TICK_MS);
+      await answered;
+    };
+    for (let i = 0; i < 30; i++) await tick();
+    const start = await counts();
+    const startRequests = prices();
+    const started = performance.now();
+    for (let t = 0; t < HOUR_MS; t += TICK_MS) await tick();
+    const hour = prices() - startRequests;
+    const end = await counts();
+    const wall = (performance.now() - started) / 1000;
+
+    // Unpair on flowing time (the menu and the alert animate), then a minute more on the fake clock.
+    await page.clock.resume();
+    await dashboard.locator("ion-menu-button").click();
+    await page.getByText("Logout", { exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Unpair" }).click();
+    await page.locator('kor-screen[data-screen="btcloginPage"]').waitFor();
+    await page.waitForFunction(() => !document.querySelector('kor-screen[data-screen="dashboard"]'));
+    await page.waitForTimeout(500);
+    const atUnpair = prices();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.runFor(60_000);
+    await page.waitForTimeout(1000);
+    const afterUnpair = prices() - atUnpair;
+    const afterCounts = await counts();
+    return { start, end, afterCounts, hour, wall, afterUnpair };
+  } finally {
+    await context.close();
+    await app.close();
+    await service.close();
+  }
+}
+
+const soak = await soakFigures(browser);
+const chartLines = await chartFigures(browser);
+await browser.close();
+
+const row = (label: string, c: Counts) =>
+  `  ${label.padEnd(13)} heap ${c.heapMb.toFixed(2)} MB, DOM nodes ${c.nodes}, elements in the document ${c.elements}, listeners ${c.listeners}`;
+console.log(
+  `Dashboard soak: one simulated hour, ${soak.hour} price requests, ${soak.wall.toFixed(0)} s of wall time`,
+);
+console.log(row("at start", soak.start));
+console.log(row("after 1 h", soak.end));
+console.log(row("after unpair", soak.afterCounts));
+console.log(`  price requests in the simulated minute after unpair: ${soak.afterUnpair} (must be 0)`);
+console.log(`chart draw, median of ${RUNS}, 390 px wide at 2x`);
+for (const line of chartLines) console.log(line);
+if (soak.afterUnpair !== 0) process.exitCode = 1;

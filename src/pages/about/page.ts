@@ -1,0 +1,3 @@
+import { tabPlaceholder } from "../tabs/tab-placeholder.ts";
+
+export default tabPlaceholder("Overview");

@@ -1,0 +1,43 @@
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-tab-bar.js";
+import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
+import { addIcons } from "ionicons";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { cloudDownload, cloudUpload, homeOutline, list } from "ionicons/icons";
+import { html, nothing } from "lit";
+import { defineScreen } from "../../app/screen-module.ts";
+import { IonNavStack } from "../../platform/browser/nav.ts";
+import type { TabStack } from "../../platform/nav.ts";
+import { TabsPage } from "./tabs.ts";
+import "./tabs.css";
+
+// Icons first: an ion-icon looks its name up as soon as the element is defined.
+addIcons({ "cloud-upload": cloudUpload, "home-outline": homeOutline, list, "cloud-download": cloudDownload });
+for (const define of [defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
+
+const element = (stack: TabStack | undefined) => (stack instanceof IonNavStack ? stack.element : nothing);
+
+export default defineScreen({
+  create: (c) => new TabsPage(c.stacks),
+  view: (s) => html`
+    <div class="tabs-shell">
+      <div class="tabs-panes">
+        ${s.tabs.map(
+          (tab, i) => html`
+            <div class="tabs-pane" data-tab=${tab.title} ?hidden=${i !== s.selectedIndex}>${element(s.stacks[i])}</div>
+          `,
+        )}
+      </div>
+      <ion-tab-bar slot="bottom" .selectedTab=${`tab-${s.selectedIndex}`}>
+        ${s.tabs.map(
+          (tab, i) => html`
+            <ion-tab-button tab=${`tab-${i}`} @click=${() => s.select(i)}>
+              <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
+              <ion-label>${tab.title}</ion-label>
+            </ion-tab-button>
+          `,
+        )}
+      </ion-tab-bar>
+    </div>
+  `,
+});
