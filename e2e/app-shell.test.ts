@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NO_CONNECTION_MESSAGE } from "../src/pages/mainpage/mainpage.ts";
 import { expectAccessible, useHarness } from "./harness.ts";
+import { rootScreens, signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
 
@@ -79,5 +80,50 @@ describe("start page", () => {
     await page.reload();
     await waitForScreens(page, ["LoginPin"]);
     expect(await activeScreen(page)).toEqual(["LoginPin"]);
+  });
+});
+
+describe("side menu", () => {
+  const menuDisabled = (page: Page) =>
+    page.evaluate(() => (document.querySelector("ion-menu") as HTMLIonMenuElement | null)?.disabled ?? true);
+
+  it("opens only over the tab shell, pushes its screens above it, and unpair leaves sign-in alone", async () => {
+    const { page, secrets } = await h.open();
+    const { email, password } = h.service.demo;
+    secrets.add(password);
+    await page.getByRole("button", { name: "SIGN IN" }).waitFor();
+    expect(await menuDisabled(page)).toBe(true);
+
+    await signInAndSetPin(page, { email, password, pin: "2468" });
+    await expect.poll(() => menuDisabled(page)).toBe(false);
+    const menu = page.locator("ion-menu");
+    await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
+    await menu.getByText("Logout").waitFor();
+    expect(await menu.locator("ion-item ion-label").allInnerTexts()).toEqual([
+      "Addresses",
+      "ChangePin",
+      "Change Login Password",
+      "Change Transaction Password",
+      "Reset Transaction Password",
+      "FingerPrint Lock/Unlock",
+      "Logout",
+    ]);
+    await expectAccessible(page);
+
+    await menu.getByText("ChangePin").click();
+    await page.getByText("Please Create your Pin").waitFor();
+    expect((await rootScreens(page)).slice(-2)).toEqual(["TabsPage", "PinPage"]);
+    // While the menu is still closing, a back press belongs to the menu.
+    await expect.poll(() => page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
+    await page.goBack();
+    await expect.poll(() => rootScreens(page).then((s) => s.at(-1))).toBe("TabsPage");
+
+    await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
+    await menu.getByText("Logout").click();
+    const alert = page.getByRole("alertdialog");
+    await alert.getByText("Are you sure you want to unpair your device ?").waitFor();
+    await alert.getByRole("button", { name: "Unpair" }).click();
+    await expect.poll(() => rootScreens(page)).toEqual(["btcloginPage"]);
+    await expect.poll(() => menuDisabled(page)).toBe(true);
   });
 });

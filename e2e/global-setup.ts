@@ -3,5 +3,12 @@ import { build } from "vite";
 /** One production build for every browser test, the same that `npm start` serves. */
 export default async function setup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD) return;
-  await build({ logLevel: "warn", build: { outDir: "dist" } });
+  // Vitest runs with NODE_ENV=test, which would pick the libraries' development builds.
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ mode: "production", logLevel: "warn", build: { outDir: "dist" } });
+  } finally {
+    process.env.NODE_ENV = previous;
+  }
 }

@@ -31,7 +31,7 @@ export const defaultSettings: Settings = {
   fingerprintClientSecret: "korprint",
   analyticsAccount: "UA-00000000-0",
   analyticsScript: "",
-  pinHashIterations: 150_000,
+  pinHashIterations: 350_000,
   httpTimeoutMs: 30_000,
 };
 

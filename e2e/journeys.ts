@@ -1,0 +1,151 @@
+/**
+ * The ways into the wallet, as a user takes them, for every browser test that
+ * needs a signed-in app: sign-in plus a new PIN, and the PIN unlock of a
+ * later launch. Each ends once the tab shell is the active screen and the
+ * screen that led there has left the stack.
+ */
+import type { BrowserContext, Locator, Page } from "playwright-core";
+
+/** The screens on the root stack, bottom first. */
+export function rootScreens(page: Page): Promise<(string | undefined)[]> {
+  return page.evaluate(() => {
+    const root = document.querySelector("ion-app > ion-nav");
+    const screens = root ? [...root.children].filter((e) => e.matches("kor-screen")) : [];
+    return screens.map((e) => (e as HTMLElement).dataset.screen);
+  });
+}
+
+/** The root stack's screen of this name. */
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`ion-app > ion-nav > kor-screen[data-screen="${name}"]`);
+}
+
+/** Types the digits on the PIN pad of `screenName`, one key at a time. */
+export async function typePin(page: Page, screenName: string, pin: string): Promise<void> {
+  const pad = screen(page, screenName).getByRole("group", { name: "PIN pad" });
+  for (const digit of pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+}
+
+/**
+ * Waits until the tab shell is the active root screen, no PIN or sign-in
+ * screen is left beneath it, and the shell shows (its tab bar, or the
+ * stand-in screen while the shell is not built).
+ */
+export async function waitForTabShell(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.querySelector("ion-app > ion-nav");
+    if (!root) return false;
+    const screens = [...root.children].filter((e) => e.matches("kor-screen")) as HTMLElement[];
+    const names = screens.map((e) => e.dataset.screen);
+    const lock = ["btcloginPage", "PinPage", "ConfirmPin", "LoginPin"];
+    const shell = screens.at(-1);
+    if (names.at(-1) !== "TabsPage" || names.some((n) => lock.includes(n ?? ""))) return false;
+    return Boolean(
+      shell?.querySelector("ion-tab-bar") ?? shell?.textContent?.includes("This screen is on its way."),
+    );
+  });
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  /** Four digits. */
+  pin: string;
+}
+
+/** From the start page: "SIGN IN", the form, the PIN twice; ends on the tab shell. */
+export async function signInAndSetPin(page: Page, { email, password, pin }: Account): Promise<void> {
+  await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+  const login = screen(page, "btcloginPage");
+  await login.getByLabel("Email").fill(email);
+  await login.getByLabel("Password").fill(password);
+  await login.getByRole("button", { name: "Sign In", exact: true }).click();
+  await setPin(page, pin);
+}
+
+/** "Please Create your Pin", then "Confirm your Pin", with the same digits; ends on the tab shell. */
+export async function setPin(page: Page, pin: string): Promise<void> {
+  await screen(page, "PinPage").getByText("Please Create your Pin").waitFor();
+  await typePin(page, "PinPage", pin);
+  await screen(page, "ConfirmPin").getByText("Confirm your Pin").waitFor();
+  await typePin(page, "ConfirmPin", pin);
+  await waitForTabShell(page);
+}
+
+/** On the lock screen of a launch: the PIN, then the tab shell. */
+export async function unlockWithPin(page: Page, pin: string): Promise<void> {
+  await screen(page, "LoginPin").getByText("Enter Pin Code").waitFor();
+  await typePin(page, "LoginPin", pin);
+  await waitForTabShell(page);
+}
+
+/**
+ * Records the text of every loading overlay the app opens, however briefly
+ * it shows; read it with `overlaysShown`. Call before the page is opened.
+ */
+export async function recordOverlays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __korOverlays: string[] }).__korOverlays = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.localName === "ion-loading") {
+            shown.push(String((node as HTMLElement & { message?: unknown }).message ?? ""));
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function overlaysShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __korOverlays?: string[] }).__korOverlays ?? [])]);
+}
+
+/**
+ * Everything the page keeps on the device, as text: each localStorage entry
+ * and each IndexedDB record ("key=value"), bytes read as Latin-1 and as
+ * UTF-8 so a value in the clear shows either way.
+ */
+export function deviceStorage(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return `${String.fromCharCode(...bytes)}|${new TextDecoder().decode(bytes)}`;
+      }
+      if (value instanceof CryptoKey) return "[CryptoKey]";
+      if (value && typeof value === "object") {
+        return Object.entries(value)
+          .map(([k, v]) => `${k}:${text(v)}`)
+          .join(",");
+      }
+      return String(value);
+    };
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const found: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      found.push(`${key}=${localStorage.getItem(key)}`);
+    }
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await done(indexedDB.open(name));
+      for (const storeName of db.objectStoreNames) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
+        for (const [i, value] of values.entries()) found.push(`${name}/${String(keys[i])}=${text(value)}`);
+      }
+      db.close();
+    }
+    return found;
+  });
+}

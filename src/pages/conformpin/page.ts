@@ -1,0 +1,14 @@
+import { defineScreen } from "../../app/screen-module.ts";
+import { pinScreen } from "../pin-pad/pin-pad.view.ts";
+import { ConfirmPin } from "./conformpin.ts";
+
+export default defineScreen({
+  create: (c) => new ConfirmPin(c.nav, c.keys, c.pins, c.rest, c.alerts, c.loading, c.timers),
+  view: (s) =>
+    pinScreen({
+      caption: "Confirm your Pin",
+      entry: s.confmPin,
+      digit: (d) => s.confirmcode(d),
+      clear: () => s.emptyCode(),
+    }),
+});

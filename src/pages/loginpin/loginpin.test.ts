@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { type TestServices, testServices } from "../../test-support/services.ts";
+import { active, fakeClock, lockNav, until } from "../pin-pad/testing.ts";
+import type { LoginPin } from "./loginpin.ts";
+
+const SECRET = "7c1d2e3f-4a5b-4c6d-8e7f-90a1b2c3d4e5";
+const FETCHES = [`get_new_address_or_last_unused/${SECRET}`, `get_current_price/${SECRET}/`];
+
+describe("LoginPin", () => {
+  let s: TestServices;
+  let nav: FakeNav;
+  let page: LoginPin;
+
+  const type = (digits: string) => {
+    for (const d of digits) page.loginCode(d);
+  };
+
+  async function launch(fingervalue?: string) {
+    if (fingervalue !== undefined) await s.keys.set("fingervalue", fingervalue);
+    nav = lockNav(s);
+    await nav.setRoot("LoginPin");
+    page = active(nav);
+  }
+
+  beforeEach(async () => {
+    fakeClock();
+    s = testServices();
+    s.http
+      .reply("get_new_address_or_last_unused/", { Address: "KNext" })
+      .reply("get_current_price/", { USD: 2 });
+    await s.keys.set("usersecretkey", SECRET);
+    await s.keys.set("userpin", await s.pins.hash("3141"));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe("PIN", () => {
+    beforeEach(() => launch());
+
+    it("wrong PINs each show the alert and empty the pad; the right one unlocks after 2 s", async () => {
+      for (const [i, wrong] of ["1413", "0000", "3142"].entries()) {
+        type(wrong);
+        await until(() => s.alerts.shown.length === i + 1);
+        expect(s.alerts.texts().at(-1)).toBe("ZURIZUZ | Sorry Wrong Pin Entered. ");
+        await s.alerts.last!.press("OK");
+        await until(() => page.lgoinpin === "");
+      }
+      expect(s.loading.log).toEqual([]);
+
+      type("3141");
+      await until(() => s.loading.openCount === 1);
+      expect(s.loading.log).toEqual(["present Decrypting Wallet..."]);
+      expect(s.global._GlobalapiSecret).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(nav.names()).toEqual(["LoginPin"]);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => nav.names().join() === "TabsPage");
+      expect(s.loading.log.at(-1)).toBe("dismiss Decrypting Wallet...");
+      expect(s.global._GlobalapiSecret).toBe(SECRET);
+      expect(s.http.paths()).toEqual(FETCHES);
+      expect(nav.log).toEqual(["root LoginPin", "push TabsPage", "remove 0"]);
+    });
+
+    it("a PIN an earlier installation kept in the clear unlocks once and is hashed from then on", async () => {
+      await s.keys.set("userpin", "0042");
+      await launch();
+      type("0042");
+      await until(() => s.loading.openCount === 1);
+      const upgraded = s.plain.data.get("userpin")!;
+      expect(upgraded).not.toBe("0042");
+      expect(await s.pins.matchesStored("userpin", "0042", upgraded)).toBe(true);
+    });
+  });
+
+  describe("fingerprint", () => {
+    it.each([[undefined], ["false"], ["TRUE"], ["true "]])(
+      "fingervalue %j: no prompt, the PIN pad alone",
+      async (value) => {
+        await launch(value);
+        await settle();
+        expect(s.fingerprint.log).toEqual([]);
+        expect(s.http.paths()).toEqual([]);
+      },
+    );
+
+    it.each([["NOT_AVAILABLE"], [new Error("no sensor")]])(
+      "availability %s: neither a prompt nor a message, and no secret loaded",
+      async (answer) => {
+        s.fingerprint.available = answer;
+        await launch("true");
+        await settle();
+        expect(s.fingerprint.log).toEqual(["isAvailable"]);
+        expect(s.alerts.shown).toEqual([]);
+        expect(s.global._GlobalapiSecret).toBeUndefined();
+      },
+    );
+
+    it("recognised: the secret and both fetches come before the prompt, then the tab shell at once", async () => {
+      let atPrompt: { secret?: string; paths: string[] } | undefined;
+      const show = s.fingerprint.show.bind(s.fingerprint);
+      s.fingerprint.show = (options) => {
+        atPrompt = { secret: s.global._GlobalapiSecret, paths: s.http.paths() };
+        return show(options);
+      };
+      await launch("true");
+      await settle();
+      expect(atPrompt).toEqual({ secret: SECRET, paths: FETCHES });
+      expect(s.fingerprint.prompts).toEqual([
+        {
+          clientId: "fingerprint-Demo",
+          clientSecret: s.settings.fingerprintClientSecret,
+          disableBackup: true,
+        },
+      ]);
+      expect(nav.names()).toEqual(["TabsPage"]);
+      expect(s.loading.log).toEqual([]);
+    });
+
+    it("refused: no message, the secret stays loaded, and the PIN still unlocks", async () => {
+      s.fingerprint.outcome = "cancel";
+      await launch("true");
+      await settle();
+      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(s.alerts.shown).toEqual([]);
+      expect(s.global._GlobalapiSecret).toBe(SECRET);
+
+      type("3141");
+      await until(() => s.loading.openCount === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => nav.names().join() === "TabsPage");
+      expect(s.fingerprint.prompts).toHaveLength(1);
+    });
+
+    it("recognised while the PIN's wait runs: one hand-over, not two", async () => {
+      let recognise!: () => void;
+      s.fingerprint.show = () =>
+        new Promise((resolve) => (recognise = () => resolve({ withFingerprint: "ok" })));
+      await launch("true");
+      await until(() => recognise !== undefined);
+      type("3141");
+      await until(() => s.loading.openCount === 1);
+      recognise();
+      await until(() => nav.names().join() === "TabsPage");
+      await until(() => s.loading.openCount === 0);
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(nav.log.filter((l) => l.startsWith("push"))).toEqual(["push TabsPage"]);
+    });
+  });
+});

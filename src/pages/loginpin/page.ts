@@ -1,0 +1,26 @@
+import { defineScreen } from "../../app/screen-module.ts";
+import { pinScreen } from "../pin-pad/pin-pad.view.ts";
+import { LoginPin } from "./loginpin.ts";
+
+export default defineScreen({
+  create: (c) =>
+    new LoginPin(
+      c.nav,
+      c.global,
+      c.rest,
+      c.keys,
+      c.pins,
+      c.fingerprint,
+      c.alerts,
+      c.loading,
+      c.timers,
+      c.settings,
+    ),
+  view: (s) =>
+    pinScreen({
+      caption: "Enter Pin Code",
+      entry: s.lgoinpin,
+      digit: (d) => s.loginCode(d),
+      clear: () => s.emptyCode(),
+    }),
+});

@@ -1,0 +1,70 @@
+import { addIcons } from "ionicons";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { backspaceOutline } from "ionicons/icons";
+import { html } from "lit";
+import { classMap } from "lit/directives/class-map.js";
+import { logo } from "../../theme/logo.ts";
+import { PIN_LENGTH } from "./pin-entry.ts";
+import "./pin-pad.css";
+
+// Icons first: an ion-icon looks its name up as soon as the element is defined.
+addIcons({ "backspace-outline": backspaceOutline });
+defineIcon();
+
+const ROWS = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+];
+
+export interface PinScreenView {
+  caption: string;
+  /** The caption's space stays, so the dots don't move. */
+  captionHidden?: boolean;
+  entry: string;
+  digit(digit: string): void;
+  clear(): void;
+}
+
+/** The four rings: filled for each digit that stands. */
+export function pinDots(entry: string) {
+  const count = Math.min(entry.length, PIN_LENGTH);
+  return html`<div class="pin-dots" role="img" aria-label=${`${count} of ${PIN_LENGTH} digits entered`}>
+    ${Array.from(
+      { length: PIN_LENGTH },
+      (_, i) => html`<span class=${classMap({ "pin-dot": true, filled: i < count })}></span>`,
+    )}
+  </div>`;
+}
+
+/** 1 2 3 / 4 5 6 / 7 8 9 / (blank) 0 clear. */
+export function pinPad(view: Pick<PinScreenView, "digit" | "clear">) {
+  const key = (digit: string) =>
+    html`<button type="button" class="pin-key" @click=${() => view.digit(digit)}>${digit}</button>`;
+  return html`<div class="pin-pad" role="group" aria-label="PIN pad">
+    ${ROWS.map((row) => row.map(key))}
+    <span class="pin-key blank" aria-hidden="true"></span>
+    ${key("0")}
+    <button type="button" class="pin-key clear" aria-label="Clear" @click=${() => view.clear()}>
+      <ion-icon name="backspace-outline" aria-hidden="true"></ion-icon>
+    </button>
+  </div>`;
+}
+
+/** A PIN screen: no title bar, the logo, the caption, the dots, and the pad at the bottom. */
+export function pinScreen(view: PinScreenView) {
+  return html`
+    <ion-content class="pin-screen" scroll-y="false">
+      <main class="pin-layout">
+        <div class="pin-top">
+          ${logo("pin-logo")}
+          <h1 class=${classMap({ "pin-caption": true, hidden: Boolean(view.captionHidden) })}>
+            ${view.caption}
+          </h1>
+          ${pinDots(view.entry)}
+        </div>
+        ${pinPad(view)}
+      </main>
+    </ion-content>
+  `;
+}
