@@ -1,7 +1,19 @@
+import { apps, arrowBack, briefcase, construct, documentText, fingerPrint, key } from "ionicons/icons";
 import { html } from "lit";
 import type { MyApp } from "./app.component.ts";
 
 export const MENU_ID = "side-menu";
+
+/** The menu's icons by name, handed to ion-icon as data so no icon registry is needed at start. */
+const MENU_ICONS: Record<string, string> = {
+  apps,
+  "arrow-back": arrowBack,
+  briefcase,
+  construct,
+  "document-text": documentText,
+  "finger-print": fingerPrint,
+  key,
+};
 export const ROOT_NAV_ID = "root-nav";
 
 /** The side menu beside the root stack. */
@@ -14,7 +26,7 @@ export function appView(app: MyApp, rootNav: HTMLElement) {
           ${app.pages.map(
             (page) => html`
               <ion-item button detail="false" @click=${() => app.openPage(page)}>
-                <ion-icon slot="start" name=${page.icon} aria-hidden="true"></ion-icon>
+                <ion-icon slot="start" .icon=${MENU_ICONS[page.icon]} aria-hidden="true"></ion-icon>
                 <ion-label>${page.title}</ion-label>
               </ion-item>
             `,
