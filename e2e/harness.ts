@@ -40,7 +40,13 @@ export interface Harness {
 /** Starts the service, the app and Chromium for one test file. */
 export function useHarness(): Harness {
   const state = {} as { service: WalletService; app: AppServer; browser: Browser };
-  const sessions: { context: BrowserContext; offLoopback: string[]; leaks: string[]; own: boolean }[] = [];
+  const sessions: {
+    context: BrowserContext;
+    offLoopback: string[];
+    leaks: string[];
+    errors: string[];
+    own: boolean;
+  }[] = [];
 
   beforeAll(async () => {
     state.service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
@@ -71,8 +77,10 @@ export function useHarness(): Harness {
     for (const s of found) if (s.own) void s.context.close();
     const offLoopback = found.flatMap((s) => s.offLoopback);
     const leaks = found.flatMap((s) => s.leaks);
+    const errors = found.flatMap((s) => s.errors);
     expect(offLoopback, "requests that left loopback").toEqual([]);
     expect(leaks, "console lines showing a secret").toEqual([]);
+    expect(errors, "uncaught errors in the page").toEqual([]);
   });
 
   afterAll(async () => {
@@ -104,7 +112,13 @@ export function useHarness(): Harness {
     newContext,
     async open(options = {}) {
       const context = options.context ?? (await newContext());
-      const record = { context, offLoopback: [] as string[], leaks: [] as string[], own: !options.context };
+      const record = {
+        context,
+        offLoopback: [] as string[],
+        leaks: [] as string[],
+        errors: [] as string[],
+        own: !options.context,
+      };
       sessions.push(record);
       const secrets = new Set<string>();
       const walletRequests: string[] = [];
@@ -123,6 +137,7 @@ export function useHarness(): Harness {
         const url = request.url();
         if (url.startsWith(`${serviceOrigin}/`)) walletRequests.push(url.slice(serviceOrigin.length + 1));
       });
+      page.on("pageerror", (error) => record.errors.push(error.message));
       page.on("console", (message) => {
         const text = message.text();
         for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);

@@ -1,5 +1,6 @@
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { arrowBack } from "ionicons/icons";
 import { html } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { defineScreen } from "../../app/screen-module.ts";
@@ -20,7 +21,7 @@ export default defineScreen({
           s.hasBack
             ? html`<ion-buttons slot="start">
                 <ion-button aria-label="Back" @click=${() => s.back()}>
-                  <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+                  <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
                 </ion-button>
               </ion-buttons>`
             : null

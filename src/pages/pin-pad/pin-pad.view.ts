@@ -1,4 +1,3 @@
-import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { backspaceOutline } from "ionicons/icons";
 import { html } from "lit";
@@ -7,8 +6,6 @@ import { logo } from "../../theme/logo.ts";
 import { PIN_LENGTH } from "./pin-entry.ts";
 import "./pin-pad.css";
 
-// Icons first: an ion-icon looks its name up as soon as the element is defined.
-addIcons({ "backspace-outline": backspaceOutline });
 defineIcon();
 
 const ROWS = [
@@ -46,7 +43,7 @@ export function pinPad(view: Pick<PinScreenView, "digit" | "clear">) {
     <span class="pin-key blank" aria-hidden="true"></span>
     ${key("0")}
     <button type="button" class="pin-key clear" aria-label="Clear" @click=${() => view.clear()}>
-      <ion-icon name="backspace-outline" aria-hidden="true"></ion-icon>
+      <ion-icon .icon=${backspaceOutline} aria-hidden="true"></ion-icon>
     </button>
   </div>`;
 }

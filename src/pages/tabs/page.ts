@@ -1,7 +1,6 @@
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineTabBar } from "@ionic/core/components/ion-tab-bar.js";
 import { defineCustomElement as defineTabButton } from "@ionic/core/components/ion-tab-button.js";
-import { addIcons } from "ionicons";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { cloudDownload, cloudUpload, homeOutline, list } from "ionicons/icons";
 import { html, nothing } from "lit";
@@ -11,8 +10,13 @@ import type { TabStack } from "../../platform/nav.ts";
 import { TabsPage } from "./tabs.ts";
 import "./tabs.css";
 
-// Icons first: an ion-icon looks its name up as soon as the element is defined.
-addIcons({ "cloud-upload": cloudUpload, "home-outline": homeOutline, list, "cloud-download": cloudDownload });
+/** The tabs' icons by name, handed to ion-icon as data. */
+const ICONS: Record<string, string> = {
+  "cloud-upload": cloudUpload,
+  "home-outline": homeOutline,
+  list,
+  "cloud-download": cloudDownload,
+};
 for (const define of [defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
 
 const element = (stack: TabStack | undefined) => (stack instanceof IonNavStack ? stack.element : nothing);
@@ -32,7 +36,7 @@ export default defineScreen({
         ${s.tabs.map(
           (tab, i) => html`
             <ion-tab-button tab=${`tab-${i}`} @click=${() => s.select(i)}>
-              <ion-icon name=${tab.icon} aria-hidden="true"></ion-icon>
+              <ion-icon .icon=${ICONS[tab.icon]} aria-hidden="true"></ion-icon>
               <ion-label>${tab.title}</ion-label>
             </ion-tab-button>
           `,
