@@ -23,6 +23,7 @@ async function waitForScreens(page: Page, names: string[]) {
 
 describe("start page", () => {
   it("shows the logo, the name and the two ways in, accessibly, and records one page view", async () => {
+    h.app.pageViews.length = 0;
     const { page } = await h.open();
     await page.getByRole("button", { name: "SIGN IN" }).waitFor();
     await expect(page.getByRole("img", { name: /logo/i }).isVisible()).resolves.toBe(true);
@@ -30,14 +31,13 @@ describe("start page", () => {
     await expect(page.getByRole("button", { name: "CREATE WALLET" }).isVisible()).resolves.toBe(true);
     await expectAccessible(page);
 
-    const queue = await page.evaluate(() => {
-      const gaq = (window as unknown as { _gaq: unknown })._gaq;
-      return Array.isArray(gaq) ? gaq : "replaced by the tracker";
+    // The local tracker stub took over the queue and recorded the one page view of this start.
+    await expect.poll(() => h.app.pageViews.length).toBe(1);
+    expect(h.app.pageViews[0]).toEqual({
+      account: "UA-00000000-0",
+      page: "/",
+      commands: ["_setAccount", "_trackPageview"],
     });
-    expect(queue === "replaced by the tracker" || JSON.stringify(queue).includes("_trackPageview")).toBe(
-      true,
-    );
-    await expect.poll(() => h.app.pageViews.filter((v) => v.account === "UA-00000000-0").length).toBe(1);
   });
 
   it("offline: the connectivity alert with its exact text, which a tap beside it does not close", async () => {

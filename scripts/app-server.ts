@@ -12,6 +12,8 @@ import type { Settings } from "../src/app/settings.ts";
 export interface PageView {
   account: string;
   page: string;
+  /** The tracker's commands as queued before the view, by name, in order. */
+  commands: string[];
 }
 
 export interface AppServerOptions {
@@ -43,12 +45,15 @@ const TYPES: Record<string, string> = {
 const STUB = `(function () {
   var queue = window._gaq || [];
   var account = "";
+  var commands = [];
   function run(command) {
+    commands.push(String(command[0]));
     if (command[0] === "_setAccount") account = String(command[1]);
     if (command[0] === "_trackPageview") {
       var url = new URL("/analytics/collect", document.currentScript ? document.currentScript.src : location.href);
       url.searchParams.set("account", account);
       url.searchParams.set("page", location.pathname);
+      url.searchParams.set("commands", commands.join(","));
       navigator.sendBeacon(url.href);
     }
   }
@@ -104,6 +109,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       pageViews.push({
         account: url.searchParams.get("account") ?? "",
         page: url.searchParams.get("page") ?? "",
+        commands: (url.searchParams.get("commands") ?? "").split(",").filter(Boolean),
       });
       res.writeHead(204).end();
       return;
