@@ -1,38 +1,47 @@
 /**
- * `npm start`: the local wallet service and the built app, both on loopback,
- * the app pointed at the service. Ports come from PORT and
- * WALLET_SERVICE_PORT; the service's other WALLET_SERVICE_* settings pass through.
+ * `npm start`: the built app on loopback and, unless WALLET_SERVICE_URL names
+ * another one, the local wallet service with the app pointed at it. Ports
+ * come from PORT and WALLET_SERVICE_PORT; the service's other
+ * WALLET_SERVICE_* settings pass through.
  */
 import { optionsFromEnv } from "../wallet-service/env.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { describeDemo } from "../wallet-service/settings.ts";
 import { startAppServer } from "./app-server.ts";
 
-const host = process.env.HOST ?? "127.0.0.1";
-const port = Number(process.env.PORT ?? 8100);
-const servicePort = Number(process.env.WALLET_SERVICE_PORT ?? 8787);
+const env = process.env;
+const host = env.HOST ?? "127.0.0.1";
+const port = Number(env.PORT ?? 8100);
 const appOrigins = [`http://${host}:${port}`, `http://localhost:${port}`];
 
-const service = await startWalletService({
-  ...optionsFromEnv(),
-  port: servicePort,
-  host,
-  allowedOrigins: [...appOrigins, ...(optionsFromEnv().allowedOrigins ?? [])],
-  log: (line) => process.stdout.write(`[wallet-service] ${line}\n`),
-});
+const service = env.WALLET_SERVICE_URL
+  ? undefined
+  : await startWalletService({
+      ...optionsFromEnv(),
+      port: Number(env.WALLET_SERVICE_PORT ?? 8787),
+      host,
+      allowedOrigins: [...appOrigins, ...(optionsFromEnv().allowedOrigins ?? [])],
+      log: (line) => process.stdout.write(`[wallet-service] ${line}\n`),
+    });
+const walletServiceUrl = service?.url ?? (env.WALLET_SERVICE_URL ?? "").replace(/\/+$/, "");
+
 const app = await startAppServer({
   distDir: "dist",
   port,
   host,
-  settings: { walletServiceUrl: service.url },
+  settings: {
+    walletServiceUrl,
+    ...(env.ANALYTICS_ACCOUNT ? { analyticsAccount: env.ANALYTICS_ACCOUNT } : {}),
+    ...(env.ANALYTICS_SCRIPT ? { analyticsScript: env.ANALYTICS_SCRIPT } : {}),
+  },
 });
 
 process.stdout.write(
   [
     "",
-    `  KOR wallet          ${app.url}  (or http://localhost:${app.port}, needed for fingerprint unlock)`,
-    `  Local wallet service ${service.url}`,
-    `  Demo account        ${describeDemo(service.demo)}`,
+    `  KOR wallet           ${app.url}  (or http://localhost:${app.port}, needed for fingerprint unlock)`,
+    service ? `  Local wallet service ${service.url}` : `  Wallet service       ${walletServiceUrl}`,
+    ...(service ? [`  Demo account         ${describeDemo(service.demo)}`] : []),
     "",
     "  Press Ctrl+C to stop.",
     "",
@@ -41,6 +50,6 @@ process.stdout.write(
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void Promise.all([app.close(), service.close()]).then(() => process.exit(0));
+    void Promise.all([app.close(), service?.close()]).then(() => process.exit(0));
   });
 }
