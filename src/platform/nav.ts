@@ -51,6 +51,12 @@ export interface TabSelector {
 export interface TabStack extends NavStack {
   /** Ends every screen on the stack (each gets `onDestroy` once); the stack is not used again. */
   destroy(): void;
+  /**
+   * Whether the stack's tab is the one showing. A hidden tab's stack runs no
+   * hooks of its own (its root may finish building after the user moved on);
+   * the tab shell runs them when the tab is selected again.
+   */
+  setShown(shown: boolean): void;
 }
 
 /** Creates stacks for the tab shell: one per tab, owned by `parent`, with `root` on it. */

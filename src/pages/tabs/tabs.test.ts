@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScreenName } from "../../app/screen-names.ts";
-import type { ScreenHooks } from "../../platform/nav.ts";
+import type { NavStackFactory, ScreenHooks } from "../../platform/nav.ts";
 import { FakeLineChart } from "../../platform/testing/chart.ts";
-import { type FakeNav, FakeNavFactory, type ScreenMaker } from "../../platform/testing/doubles.ts";
+import { FakeNav, FakeNavFactory, type ScreenMaker } from "../../platform/testing/doubles.ts";
 import { testServices } from "../../test-support/services.ts";
 import { dashboard } from "../dashboard/dashboard.ts";
 import { TabsPage } from "./tabs.ts";
@@ -135,6 +135,31 @@ describe("TabsPage", () => {
     tabs.select(0);
     expect(r.log.sort()).toEqual(["AboutPage:destroy", "TransactionComponent:destroy", "dashboard:destroy"]);
     expect(factory.created).toHaveLength(2);
+  });
+
+  it("a tab left before its first screen is built runs that screen's hooks only once it is selected again", () => {
+    // Stacks whose root is built later, as when its code is still loading.
+    const builds: (() => void)[] = [];
+    const slow: NavStackFactory = {
+      create(root, parent) {
+        const nav = new FakeNav(r.make, parent);
+        builds.push(() => void nav.setRoot(root));
+        return nav;
+      },
+    };
+    r.log.length = 0;
+    const shell = new TabsPage(slow);
+    shell.select(0);
+    for (const build of builds.splice(0)) build();
+    expect(r.log).toEqual(["dashboard:create", "HomePage:create", "HomePage:willEnter", "HomePage:didEnter"]);
+
+    shell.select(1);
+    expect(r.log.slice(4)).toEqual([
+      "HomePage:willLeave",
+      "HomePage:didLeave",
+      "dashboard:willEnter",
+      "dashboard:didEnter",
+    ]);
   });
 
   it("a new shell has fresh tab screens", () => {

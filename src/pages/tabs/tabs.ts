@@ -43,9 +43,11 @@ export class TabsPage extends Observable implements TabSelector {
     const leaving = this.activeScreen();
     leaving?.ionViewWillLeave?.();
     leaving?.ionViewDidLeave?.();
+    this.stacks[this.selectedIndex]?.setShown(false);
     this.selectedIndex = index;
     const stack = this.stacks[index];
     if (stack) {
+      stack.setShown(true);
       const entering = stack.getActive()?.screen;
       entering?.ionViewWillEnter?.();
       entering?.ionViewDidEnter?.();

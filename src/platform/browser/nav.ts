@@ -5,6 +5,8 @@ import type { ScreenHost } from "./screen-host.ts";
 /** Builds the element of a named screen for a stack. */
 export type HostBuilder = (name: ScreenName, nav: NavStack, params: NavParams) => Promise<ScreenHost>;
 
+const LIFECYCLE = ["ionViewWillEnter", "ionViewDidEnter", "ionViewWillLeave", "ionViewDidLeave"];
+
 interface Entry extends NavEntry {
   readonly host: ScreenHost;
 }
@@ -17,12 +19,28 @@ interface Entry extends NavEntry {
 export class IonNavStack implements TabStack {
   private list: Entry[] = [];
   private listeners = new Set<() => void>();
+  private shown = true;
 
   constructor(
     readonly element: HTMLIonNavElement,
     private readonly build: HostBuilder,
     readonly parent?: TabSelector,
-  ) {}
+  ) {
+    // Caught on the way down, before the screen's own element hands them on.
+    for (const hook of LIFECYCLE) {
+      element.addEventListener(
+        hook,
+        (event) => {
+          if (!this.shown) event.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
+    }
+  }
+
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
 
   async push(name: ScreenName, params: NavParams = {}): Promise<void> {
     const entry = await this.entry(name, params);

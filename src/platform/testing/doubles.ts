@@ -58,6 +58,7 @@ export class FakeNav implements TabStack {
   stack: Entry[] = [];
   readonly log: string[] = [];
   private listeners = new Set<() => void>();
+  private shown = true;
 
   constructor(
     private readonly make: ScreenMaker = () => ({}),
@@ -136,7 +137,12 @@ export class FakeNav implements TabStack {
     return { name, params, screen: this.make(name, this, params) };
   }
 
+  setShown(shown: boolean) {
+    this.shown = shown;
+  }
+
   private transition(entering: Entry | undefined, leaving: Entry | undefined) {
+    if (!this.shown) return this.changed();
     entering?.screen.ionViewWillEnter?.();
     leaving?.screen.ionViewWillLeave?.();
     entering?.screen.ionViewDidEnter?.();
