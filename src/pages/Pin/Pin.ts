@@ -1,46 +1,34 @@
 import type { NavStack } from "../../platform/nav.ts";
-import { Observable } from "../../platform/observable.ts";
-import type { Cancel, Timers } from "../../platform/timers.ts";
+import type { Timers } from "../../platform/timers.ts";
 import type { PersistedKeys } from "../../providers/persisted-keys.ts";
 import type { PinRules } from "../../providers/pin.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
+import { PinScreen } from "../pin-pad/pin-screen.ts";
 
 /** The first entry of a new PIN. */
-export class PinPage extends Observable {
+export class PinPage extends PinScreen {
   fillCount = "";
   captionHidden = false;
 
-  private readonly entry = new PinEntry(
+  protected readonly entry = new PinEntry(
     () => this.fillCount,
     (entry) => {
       this.fillCount = entry;
     },
     (entry) => this.firstEntry(entry),
   );
-  private cancelWait: Cancel | undefined;
-  private ended = false;
-
   constructor(
-    private readonly nav: NavStack,
+    nav: NavStack,
     private readonly keys: PersistedKeys,
     private readonly pins: PinRules,
     private readonly timers: Timers,
   ) {
-    super();
+    super(nav);
   }
 
   addCode(digit: string): void {
     this.entry.digit(digit);
-  }
-
-  emptyCode(): void {
-    this.entry.clear();
-  }
-
-  onDestroy(): void {
-    this.ended = true;
-    this.cancelWait?.();
   }
 
   private firstEntry(entry: string): void {
@@ -63,7 +51,7 @@ export class PinPage extends Observable {
     if (this.ended) return;
     // Another screen came over this one during the pause: the wait ends here and
     // nothing is removed; the pad is ready again for when the user comes back.
-    if (this.nav.getActive()?.screen !== this) {
+    if (!this.isActive()) {
       this.captionHidden = false;
       this.entry.reset();
       return;

@@ -1,32 +1,29 @@
 import type { NavStack } from "../../platform/nav.ts";
-import { Observable } from "../../platform/observable.ts";
-import type { Alerts, Loading, LoadingHandle } from "../../platform/overlays.ts";
-import type { Cancel, Timers } from "../../platform/timers.ts";
+import type { Alerts, Loading } from "../../platform/overlays.ts";
+import type { Timers } from "../../platform/timers.ts";
 import type { PersistedKeys } from "../../providers/persisted-keys.ts";
 import type { PinRules } from "../../providers/pin.ts";
 import type { RestComponent } from "../../providers/restapi-service/restapi-service.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
+import { PinScreen } from "../pin-pad/pin-screen.ts";
 
 /** The second entry of a new PIN; a match stores it and opens the wallet. */
-export class ConfirmPin extends Observable {
+export class ConfirmPin extends PinScreen {
   confmPin = "";
 
   /** The first entry, read once, at creation. */
   private readonly temppin: Promise<string | null>;
-  private readonly entry = new PinEntry(
+  protected readonly entry = new PinEntry(
     () => this.confmPin,
     (entry) => {
       this.confmPin = entry;
     },
     (entry) => void this.secondEntry(entry),
   );
-  private overlay: LoadingHandle | undefined;
-  private cancelWait: Cancel | undefined;
-  private ended = false;
 
   constructor(
-    private readonly nav: NavStack,
+    nav: NavStack,
     private readonly keys: PersistedKeys,
     private readonly pins: PinRules,
     private readonly rest: RestComponent,
@@ -34,22 +31,12 @@ export class ConfirmPin extends Observable {
     private readonly loading: Loading,
     private readonly timers: Timers,
   ) {
-    super();
+    super(nav);
     this.temppin = keys.get("temppin");
   }
 
   confirmcode(digit: string): void {
     this.entry.digit(digit);
-  }
-
-  emptyCode(): void {
-    this.entry.clear();
-  }
-
-  onDestroy(): void {
-    this.ended = true;
-    this.cancelWait?.();
-    void this.overlay?.dismiss();
   }
 
   private async secondEntry(entry: string): Promise<void> {
@@ -68,13 +55,7 @@ export class ConfirmPin extends Observable {
     }
     if (this.ended) return;
     if (!match) {
-      const alert = await this.alerts.show({
-        title: "ZURIZUZ",
-        message: "Sorry Pin didnot Match. ",
-        buttons: [{ text: "OK" }],
-      });
-      // "OK" empties the pad; so does closing the alert any other way, or the pad would stay full.
-      void alert.closed.then(() => this.entry.reset());
+      await this.refuse(this.alerts, "Sorry Pin didnot Match. ");
       return;
     }
     await this.keys.set("userpin", hash);
@@ -86,7 +67,7 @@ export class ConfirmPin extends Observable {
   private async moveOn(): Promise<void> {
     await this.overlay?.dismiss();
     if (this.ended) return;
-    if (this.nav.getActive()?.screen !== this) {
+    if (!this.isActive()) {
       this.entry.reset();
       return;
     }

@@ -1,37 +1,34 @@
 import type { Settings } from "../../app/settings.ts";
 import type { Fingerprint } from "../../platform/fingerprint.ts";
 import type { NavStack } from "../../platform/nav.ts";
-import { Observable } from "../../platform/observable.ts";
-import type { Alerts, Loading, LoadingHandle } from "../../platform/overlays.ts";
-import type { Cancel, Timers } from "../../platform/timers.ts";
+import type { Alerts, Loading } from "../../platform/overlays.ts";
+import type { Timers } from "../../platform/timers.ts";
 import type { GlobalService } from "../../providers/Global.ts";
 import type { PersistedKeys } from "../../providers/persisted-keys.ts";
 import type { PinRules } from "../../providers/pin.ts";
 import type { RestComponent } from "../../providers/restapi-service/restapi-service.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
+import { PinScreen } from "../pin-pad/pin-screen.ts";
 
 /** The lock screen of every launch once a PIN is set: the PIN, or the fingerprint. */
-export class LoginPin extends Observable {
+export class LoginPin extends PinScreen {
   lgoinpin = "";
 
   /** The stored PIN, read once, at creation. */
   private readonly userpin: Promise<string | null>;
-  private readonly entry = new PinEntry(
+  protected readonly entry = new PinEntry(
     () => this.lgoinpin,
     (entry) => {
       this.lgoinpin = entry;
     },
     (entry) => void this.checkPin(entry),
   );
-  private overlay: LoadingHandle | undefined;
-  private cancelWait: Cancel | undefined;
-  private ended = false;
   /** Set by the first way in that succeeds; the other then does nothing. */
   private unlocking = false;
 
   constructor(
-    private readonly nav: NavStack,
+    nav: NavStack,
     private readonly global: GlobalService,
     private readonly rest: RestComponent,
     private readonly keys: PersistedKeys,
@@ -42,7 +39,7 @@ export class LoginPin extends Observable {
     private readonly timers: Timers,
     private readonly settings: Pick<Settings, "fingerprintClientId" | "fingerprintClientSecret">,
   ) {
-    super();
+    super(nav);
     this.userpin = keys.get("userpin");
   }
 
@@ -52,16 +49,6 @@ export class LoginPin extends Observable {
 
   loginCode(digit: string): void {
     this.entry.digit(digit);
-  }
-
-  emptyCode(): void {
-    this.entry.clear();
-  }
-
-  onDestroy(): void {
-    this.ended = true;
-    this.cancelWait?.();
-    void this.overlay?.dismiss();
   }
 
   private async offerFingerprint(): Promise<void> {
@@ -94,13 +81,7 @@ export class LoginPin extends Observable {
     }
     if (this.ended) return;
     if (!match) {
-      const alert = await this.alerts.show({
-        title: "ZURIZUZ",
-        message: "Sorry Wrong Pin Entered. ",
-        buttons: [{ text: "OK" }],
-      });
-      // "OK" empties the pad; so does closing the alert any other way.
-      void alert.closed.then(() => this.entry.reset());
+      await this.refuse(this.alerts, "Sorry Wrong Pin Entered. ");
       return;
     }
     if (this.unlocking) return;
@@ -128,6 +109,6 @@ export class LoginPin extends Observable {
   }
 
   private mayUnlock(): boolean {
-    return !this.unlocking && !this.ended && this.nav.getActive()?.screen === this;
+    return !this.unlocking && !this.ended && this.isActive();
   }
 }

@@ -1,0 +1,43 @@
+import type { NavStack } from "../../platform/nav.ts";
+import { Observable } from "../../platform/observable.ts";
+import type { Alerts, LoadingHandle } from "../../platform/overlays.ts";
+import type { Cancel } from "../../platform/timers.ts";
+import type { PinEntry } from "./pin-entry.ts";
+
+/**
+ * What the three PIN screens share around their pad: the clear key, the end
+ * of the screen (its wait cancelled, its overlay closed), the test that a
+ * wait may still move on, and the refusal alert that empties the pad.
+ */
+export abstract class PinScreen extends Observable {
+  /** Built by each screen over its own field of typed digits. */
+  protected abstract readonly entry: PinEntry;
+  protected overlay: LoadingHandle | undefined;
+  protected cancelWait: Cancel | undefined;
+  protected ended = false;
+
+  constructor(protected readonly nav: NavStack) {
+    super();
+  }
+
+  emptyCode(): void {
+    this.entry.clear();
+  }
+
+  onDestroy(): void {
+    this.ended = true;
+    this.cancelWait?.();
+    void this.overlay?.dismiss();
+  }
+
+  /** Still the active screen: a wait that ends elsewhere moves nothing. */
+  protected isActive(): boolean {
+    return this.nav.getActive()?.screen === this;
+  }
+
+  /** A refused entry: the alert, then an empty pad, however the alert closes. */
+  protected async refuse(alerts: Alerts, message: string): Promise<void> {
+    const alert = await alerts.show({ title: "ZURIZUZ", message, buttons: [{ text: "OK" }] });
+    void alert.closed.then(() => this.entry.reset());
+  }
+}
