@@ -1,4 +1,5 @@
 import { build } from "vite";
+import { testDist } from "./dist.ts";
 
 /** One production build for every browser test, the same that `npm start` serves. */
 export default async function setup(): Promise<void> {
@@ -7,7 +8,7 @@ export default async function setup(): Promise<void> {
   const previous = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ mode: "production", logLevel: "warn", build: { outDir: "dist" } });
+    await build({ mode: "production", logLevel: "warn", build: { outDir: testDist(), emptyOutDir: true } });
   } finally {
     process.env.NODE_ENV = previous;
   }

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { chromiumPath } from "./chromium.ts";
+import { testDist } from "./dist.ts";
 
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
 
@@ -52,7 +53,7 @@ export function useHarness(): Harness {
     state.service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
     const servicePort = new URL(state.service.url).port;
     state.app = await startAppServer({
-      distDir: "dist",
+      distDir: testDist(),
       port: 0,
       settings: { walletServiceUrl: `http://127.0.0.1:${servicePort}`, pinHashIterations: 20_000 },
     });
