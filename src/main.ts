@@ -1,27 +1,29 @@
 import "./theme/app.css";
-import { render, type TemplateResult } from "lit";
+import { render } from "lit";
 import { MyApp } from "./app/app.component.ts";
 import { appView, MENU_ID, ROOT_NAV_ID } from "./app/app.view.ts";
 import type { AppServices, ScreenContext } from "./app/context.ts";
+import type { ScreenParams } from "./app/screen-names.ts";
 import { screenTable } from "./app/screens.ts";
 import { parseSettings } from "./app/settings.ts";
 import { startPageTracking } from "./platform/browser/analytics.ts";
 import { BrowserDevice } from "./platform/browser/device.ts";
+import { browserViewFacilities, lazyScanner, lazyShareSheet } from "./platform/browser/facilities.ts";
 import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
 import { FetchHttpClient } from "./platform/browser/http.ts";
 import { setUpIonic } from "./platform/browser/ionic.ts";
 import { IonSideMenu } from "./platform/browser/menu.ts";
 import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
 import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
-import { ScreenHost } from "./platform/browser/screen-host.ts";
+import { type HostView, ScreenHost } from "./platform/browser/screen-host.ts";
 import { IndexedDbProtectedStorage, LocalKeyValueStorage } from "./platform/browser/storage.ts";
-import type { ScreenHooks } from "./platform/nav.ts";
 import { watch } from "./platform/observable.ts";
 import { jsTimers } from "./platform/timers.ts";
 import { GlobalService } from "./providers/Global.ts";
 import { PersistedKeys } from "./providers/persisted-keys.ts";
 import { PinRules } from "./providers/pin.ts";
 import { RestComponent } from "./providers/restapi-service/restapi-service.ts";
+import { Session } from "./providers/session.ts";
 
 /** The composition root: the one place that knows which adapter stands behind each facility. */
 const settings = parseSettings(document.getElementById("kor-settings")?.textContent);
@@ -34,15 +36,15 @@ const global = new GlobalService();
 const http = new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs });
 const keys = new PersistedKeys(new LocalKeyValueStorage(), new IndexedDbProtectedStorage());
 
-const build: HostBuilder = async (name, nav, params) => {
+const build: HostBuilder<ScreenParams> = async (name, nav, params) => {
   const module = (await screenTable[name]()).default;
   const context: ScreenContext = { ...services, nav, params };
-  return ScreenHost.create(
-    name,
-    module.create(context) as ScreenHooks,
-    module.view as (s: ScreenHooks) => TemplateResult,
-  );
+  // Every view may show global fields: it repaints when an answer fills one.
+  return ScreenHost.create(name, module.create(context), module.view as HostView, nav, [global]);
 };
+
+const rest = new RestComponent(http, global, ionAlerts, keys, settings);
+const fingerprint = new WebAuthnFingerprint();
 
 const services: AppServices = {
   settings,
@@ -50,19 +52,24 @@ const services: AppServices = {
   http,
   keys,
   pins: new PinRules(keys, settings.pinHashIterations),
-  rest: new RestComponent(http, global, ionAlerts, keys, settings),
+  rest,
+  session: new Session({ global, rest, keys, fingerprint, alerts: ionAlerts, settings }),
   alerts: ionAlerts,
   loading: ionLoading,
   toasts: ionToasts,
   timers: jsTimers,
   device: new BrowserDevice(),
   menu: new IonSideMenu(MENU_ID),
-  fingerprint: new WebAuthnFingerprint(),
+  fingerprint,
+  scanner: lazyScanner(),
+  share: lazyShareSheet(),
+  views: browserViewFacilities(),
   stacks: {
     create(root, parent) {
-      const stack = new IonNavStack(document.createElement("ion-nav"), build, parent);
+      const stack = new IonNavStack<ScreenParams>(document.createElement("ion-nav"), build, parent);
       stack.element.swipeGesture = false;
-      void stack.setRoot(root);
+      // Tab roots take no parameters.
+      void (stack.setRoot as (name: string) => Promise<void>)(root);
       return stack;
     },
   },
@@ -75,7 +82,7 @@ document.body.prepend(shell);
 const rootElement = document.createElement("ion-nav");
 rootElement.id = ROOT_NAV_ID;
 rootElement.swipeGesture = false;
-const app = new MyApp(new IonNavStack(rootElement, build), services);
+const app = new MyApp(new IonNavStack<ScreenParams>(rootElement, build), services);
 const paint = () => render(appView(app, rootElement), shell);
 watch(app, () => queueMicrotask(paint));
 paint();

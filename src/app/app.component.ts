@@ -1,20 +1,19 @@
-import type { NavStack } from "../platform/nav.ts";
 import { Observable } from "../platform/observable.ts";
 import type { AppServices } from "./context.ts";
-import type { ScreenName } from "./screen-names.ts";
+import type { AppNav, PlainScreenName } from "./screen-names.ts";
 
 export interface MenuEntry {
   title: string;
   icon: string;
   /** A screen to push, "" for the fingerprint entry, nothing for "Logout". */
-  component: ScreenName | "" | undefined;
+  component: PlainScreenName | "" | undefined;
 }
 
 export const EXIT_WINDOW_MS = 2000;
 
 /** The application root: root stack, side menu, hardware back button. */
 export class MyApp extends Observable {
-  rootPage: ScreenName = "mainpagePage";
+  rootPage: PlainScreenName = "mainpagePage";
   backButtonPressedOnceToExit = false;
   pages: MenuEntry[] = [
     { title: "Addresses", icon: "briefcase", component: "AddressComponent" },
@@ -27,11 +26,8 @@ export class MyApp extends Observable {
   ];
 
   constructor(
-    readonly nav: NavStack,
-    private readonly app: Pick<
-      AppServices,
-      "global" | "keys" | "alerts" | "toasts" | "timers" | "device" | "menu" | "fingerprint" | "settings"
-    >,
+    readonly nav: AppNav,
+    private readonly app: Pick<AppServices, "session" | "alerts" | "toasts" | "timers" | "device" | "menu">,
   ) {
     super();
   }
@@ -88,30 +84,12 @@ export class MyApp extends Observable {
       buttons: [
         { text: "Cancel", role: "cancel" },
         // "Lock" leaves everything as it is: only unlocking is stored.
-        { text: "Ok", handler: (value) => void (value === "FingerUnLock" && this.turnFingerprintOn()) },
+        {
+          text: "Ok",
+          handler: (value) => void (value === "FingerUnLock" && this.app.session.turnFingerprintOn()),
+        },
       ],
     });
-  }
-
-  private async turnFingerprintOn(): Promise<void> {
-    const { keys, fingerprint, settings, alerts } = this.app;
-    await keys.set("fingervalue", "true");
-    const available = await fingerprint.isAvailable().catch(() => undefined);
-    if (available === "OK") {
-      await fingerprint
-        .show({
-          clientId: settings.fingerprintClientId,
-          clientSecret: settings.fingerprintClientSecret,
-          disableBackup: true,
-        })
-        .catch(() => undefined);
-    } else {
-      await alerts.show({
-        title: "ZURIZUZ !",
-        subTitle: "Finger Print Authentication is not available !",
-        buttons: [{ text: "OK" }],
-      });
-    }
   }
 
   private async askUnpair(): Promise<void> {
@@ -127,10 +105,7 @@ export class MyApp extends Observable {
 
   private async unpair(): Promise<void> {
     void this.app.menu.close();
-    const { global } = this.app;
-    global._GlobalapiSecret = undefined;
-    global._Globalbtcaddress = undefined;
-    global._GlobalBtcprice = undefined;
+    this.app.session.end();
     await this.nav.setRoot("btcloginPage");
   }
 }

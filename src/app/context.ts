@@ -2,20 +2,25 @@ import type { Device } from "../platform/device.ts";
 import type { Fingerprint } from "../platform/fingerprint.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { SideMenu } from "../platform/menu.ts";
-import type { NavParams, NavStack, NavStackFactory } from "../platform/nav.ts";
 import type { Alerts, Loading, Toasts } from "../platform/overlays.ts";
+import type { BarcodeScanner } from "../platform/scanner.ts";
+import type { ShareSheet } from "../platform/share.ts";
 import type { Timers } from "../platform/timers.ts";
+import type { ViewFacilities } from "../platform/views.ts";
 import type { GlobalService } from "../providers/Global.ts";
 import type { PersistedKeys } from "../providers/persisted-keys.ts";
 import type { PinRules } from "../providers/pin.ts";
 import type { RestComponent } from "../providers/restapi-service/restapi-service.ts";
+import type { Session } from "../providers/session.ts";
+import type { AppNav, AppStackFactory, ScreenName, ScreenParams } from "./screen-names.ts";
 import type { Settings } from "./settings.ts";
 
-/** The one set of collaborators of a run; each screen takes what it needs. */
+/** The one set of collaborators of a run; each screen takes what it needs (a `Pick` of these). */
 export interface AppServices {
   readonly settings: Settings;
   readonly global: GlobalService;
   readonly rest: RestComponent;
+  readonly session: Session;
   readonly http: HttpClient;
   readonly keys: PersistedKeys;
   readonly pins: PinRules;
@@ -26,12 +31,16 @@ export interface AppServices {
   readonly device: Device;
   readonly menu: SideMenu;
   readonly fingerprint: Fingerprint;
+  readonly scanner: BarcodeScanner;
+  readonly share: ShareSheet;
+  /** Controls that a view places in its page (chart, QR image), made by the composition root. */
+  readonly views: ViewFacilities;
   /** Stacks for the tab shell's tabs. */
-  readonly stacks: NavStackFactory;
+  readonly stacks: AppStackFactory;
 }
 
 /** What a screen is built from: the services, the stack it lives on, and its navigation parameters. */
-export interface ScreenContext extends AppServices {
-  readonly nav: NavStack;
-  readonly params: NavParams;
+export interface ScreenContext<N extends ScreenName = ScreenName> extends AppServices {
+  readonly nav: AppNav;
+  readonly params: ScreenParams[N];
 }

@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenName } from "../app/screen-names.ts";
-import type { NavParams } from "../platform/nav.ts";
 import { FakeNav, settle } from "../platform/testing/doubles.ts";
 import { handOver } from "./hand-over.ts";
 
 /** A stack whose pushes wait for the next screen's code, as the app's do on first use. */
 class SlowNav extends FakeNav {
   private loaded: (() => void)[] = [];
-  override async push(name: ScreenName, params?: NavParams): Promise<void> {
+  override async push(name: string, ...params: [] | [object | undefined]): Promise<void> {
     await new Promise<void>((resolve) => this.loaded.push(resolve));
-    await super.push(name, params);
+    await super.push(name, ...params);
   }
   load(): void {
     for (const done of this.loaded.splice(0)) done();

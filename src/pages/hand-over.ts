@@ -1,5 +1,5 @@
-import type { ScreenName } from "../app/screen-names.ts";
-import type { NavParams, NavStack } from "../platform/nav.ts";
+import type { AppNav, ScreenName, ScreenParams } from "../app/screen-names.ts";
+import type { ParamsArg } from "../platform/nav.ts";
 
 /**
  * Hands over without a way back: push the next screen and, once the push has
@@ -9,9 +9,13 @@ import type { NavParams, NavStack } from "../platform/nav.ts";
  * change meanwhile: if a back press popped the screen handing over, nothing
  * is removed, never the screen that happens to lie beneath by then.
  */
-export async function handOver(nav: NavStack, next: ScreenName, params?: NavParams): Promise<void> {
+export async function handOver<N extends ScreenName>(
+  nav: AppNav,
+  next: N,
+  ...params: ParamsArg<ScreenParams, N>
+): Promise<void> {
   const from = nav.getActive()?.screen;
-  await nav.push(next, params);
+  await nav.push(next, ...params);
   if (from === undefined) return;
   const at = nav.entries().findIndex((entry) => entry.screen === from);
   if (at !== -1) await nav.removeIndex(at);

@@ -1,11 +1,22 @@
 /**
  * Navigation stacks. Screens are named, not imported, so a screen can push
  * the next one without the two modules depending on each other; the app's
- * screen table turns a name into a live screen.
+ * screen table turns a name into a live screen. A stack is typed by its map
+ * of screen names to navigation parameters, so a screen that needs a
+ * record can't be pushed without one.
  */
-import type { ScreenName } from "../app/screen-names.ts";
 
-export type NavParams = Record<string, unknown>;
+/**
+ * Navigation parameters by screen name (an interface of the app's); a
+ * screen that takes none has `undefined`.
+ */
+export type ParamsMap = object;
+
+/** A stack that accepts any screen name and parameters. */
+export type AnyParams = { [name: string]: object | undefined };
+
+/** The parameters argument of `push`/`setRoot` for screen `N`: none, or its record. */
+export type ParamsArg<M extends ParamsMap, N extends keyof M> = M[N] extends undefined ? [] : [params: M[N]];
 
 /** The four hooks; a screen implements the ones it needs. */
 export interface ScreenHooks {
@@ -18,18 +29,18 @@ export interface ScreenHooks {
 }
 
 export interface NavEntry {
-  readonly name: ScreenName;
+  readonly name: string;
   readonly screen: ScreenHooks;
 }
 
-export interface NavStack {
+export interface NavStack<M extends ParamsMap = AnyParams> {
   /** Resolves once the new screen is the active one. */
-  push(name: ScreenName, params?: NavParams): Promise<void>;
+  push<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void>;
   pop(): Promise<void>;
   /** Removes `count` screens starting at `index` (0 is the bottom). */
   removeIndex(index: number, count?: number): Promise<void>;
   /** Replaces the whole stack by one screen. */
-  setRoot(name: ScreenName, params?: NavParams): Promise<void>;
+  setRoot<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void>;
   length(): number;
   canGoBack(): boolean;
   /** Position of the active screen: `length() - 1`. */
@@ -48,7 +59,7 @@ export interface TabSelector {
 }
 
 /** A tab's stack: it ends with the tab shell that owns it. */
-export interface TabStack extends NavStack {
+export interface TabStack<M extends ParamsMap = AnyParams> extends NavStack<M> {
   /** Ends every screen on the stack (each gets `onDestroy` once); the stack is not used again. */
   destroy(): void;
   /**
@@ -60,6 +71,6 @@ export interface TabStack extends NavStack {
 }
 
 /** Creates stacks for the tab shell: one per tab, owned by `parent`, with `root` on it. */
-export interface NavStackFactory {
-  create(root: ScreenName, parent: TabSelector): TabStack;
+export interface NavStackFactory<M extends ParamsMap = AnyParams> {
+  create(root: keyof M & string, parent: TabSelector): TabStack<M>;
 }

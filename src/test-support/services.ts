@@ -1,7 +1,8 @@
 /** A full set of the app's services on test doubles, for unit tests of screens. */
 import type { AppServices, ScreenContext } from "../app/context.ts";
+import type { AppNav, ScreenName, ScreenParams } from "../app/screen-names.ts";
 import { defaultSettings, type Settings } from "../app/settings.ts";
-import type { NavParams, NavStack } from "../platform/nav.ts";
+import { FakeLineChart } from "../platform/testing/chart.ts";
 import {
   FakeAlerts,
   FakeDevice,
@@ -15,11 +16,13 @@ import {
   MemoryProtectedStorage,
   MemoryStorage,
 } from "../platform/testing/doubles.ts";
+import { FakeQrImage, FakeScanner, FakeShareSheet } from "../platform/testing/facilities.ts";
 import { jsTimers } from "../platform/timers.ts";
 import { GlobalService } from "../providers/Global.ts";
 import { PersistedKeys } from "../providers/persisted-keys.ts";
 import { PinRules } from "../providers/pin.ts";
 import { RestComponent } from "../providers/restapi-service/restapi-service.ts";
+import { Session } from "../providers/session.ts";
 
 export const TEST_BASE = "http://wallet.test";
 
@@ -32,8 +35,13 @@ export interface TestServices extends AppServices {
   readonly device: FakeDevice;
   readonly fingerprint: FakeFingerprint;
   readonly stacks: FakeNavFactory;
+  readonly scanner: FakeScanner;
+  readonly share: FakeShareSheet;
   readonly plain: MemoryStorage;
   readonly secure: MemoryProtectedStorage;
+  /** Every chart and QR image the views asked for, in order. */
+  readonly charts: FakeLineChart[];
+  readonly qrImages: FakeQrImage[];
 }
 
 export function testServices(overrides: Partial<Settings> = {}): TestServices {
@@ -50,31 +58,54 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
   const plain = new MemoryStorage();
   const secure = new MemoryProtectedStorage();
   const keys = new PersistedKeys(plain, secure);
+  const rest = new RestComponent(http, global, alerts, keys, settings);
+  const fingerprint = new FakeFingerprint();
+  const charts: FakeLineChart[] = [];
+  const qrImages: FakeQrImage[] = [];
+  // Views place an element; in Node there is none, and screens never look at it.
+  const element = {} as HTMLElement;
   return {
     settings,
     global,
     http,
     keys,
     pins: new PinRules(keys, settings.pinHashIterations),
-    rest: new RestComponent(http, global, alerts, keys, settings),
+    rest,
+    session: new Session({ global, rest, keys, fingerprint, alerts, settings }),
     alerts,
     loading: new FakeLoading(),
     toasts: new FakeToasts(),
     timers: jsTimers,
     device: new FakeDevice(),
     menu: new FakeMenu(),
-    fingerprint: new FakeFingerprint(),
+    fingerprint,
+    scanner: new FakeScanner(),
+    share: new FakeShareSheet(),
+    views: {
+      lineChart: () => {
+        const control = new FakeLineChart();
+        charts.push(control);
+        return { element, control };
+      },
+      qrImage: () => {
+        const control = new FakeQrImage();
+        qrImages.push(control);
+        return { element, control };
+      },
+    },
     stacks: new FakeNavFactory(),
     plain,
     secure,
+    charts,
+    qrImages,
   };
 }
 
 /** The context a screen gets when it is built on `nav`. */
-export function contextFor(
+export function contextFor<N extends ScreenName>(
   services: AppServices,
-  nav: NavStack = new FakeNav(),
-  params: NavParams = {},
-): ScreenContext {
-  return { ...services, nav, params };
+  nav: AppNav = new FakeNav<ScreenParams>(),
+  params?: ScreenParams[N],
+): ScreenContext<N> {
+  return { ...services, nav, params: params as ScreenParams[N] };
 }

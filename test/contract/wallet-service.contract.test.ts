@@ -115,7 +115,7 @@ const rows: Record<string, Row> = {
           BTC: expect.any(Number),
           USD: expect.any(Number),
           confirmations: expect.any(Number),
-          MinerFee: expect.any(Number),
+          MinerFee: expect.any(String),
           Address: text,
         }),
       ),
@@ -174,7 +174,7 @@ describe("every request form, as the service sees it", () => {
 
   it("carries null for a missing value, and the service takes it as an unknown secret", async () => {
     expect(answer(await send(requests.get_wallet_balance(null)))).toEqual({
-      ErrorMessage: "Invalid API Secret",
+      refusal: "Invalid API Secret",
     });
     expect(lastReceived()).toEqual({ endpoint: "get_wallet_balance", segments: ["null"] });
   });

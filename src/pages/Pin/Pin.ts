@@ -1,4 +1,4 @@
-import type { NavStack } from "../../platform/nav.ts";
+import type { AppNav } from "../../app/screen-names.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { PersistedKeys } from "../../providers/persisted-keys.ts";
 import type { PinRules } from "../../providers/pin.ts";
@@ -19,7 +19,7 @@ export class PinPage extends PinScreen {
     (entry) => this.firstEntry(entry),
   );
   constructor(
-    nav: NavStack,
+    nav: AppNav,
     private readonly keys: PersistedKeys,
     private readonly pins: PinRules,
     private readonly timers: Timers,

@@ -14,7 +14,7 @@ describe("btcloginPage", () => {
   beforeEach(async () => {
     s = testServices();
     nav = new FakeNav((name, stack) =>
-      name === "btcloginPage" ? new btcloginPage(stack, s.global, s.rest, s.keys, s.alerts, s.loading) : {},
+      name === "btcloginPage" ? new btcloginPage({ ...s, nav: stack }) : {},
     );
     await nav.setRoot("mainpagePage");
     await nav.push("btcloginPage");
@@ -155,7 +155,6 @@ describe("btcloginPage", () => {
   it("as the root after unpair, leaves PinPage as the only screen", async () => {
     await nav.setRoot("btcloginPage");
     page = nav.getActive()!.screen as btcloginPage;
-    expect(page.hasBack).toBe(false);
     s.http.reply("authenticate/", { ApiKey: SECRET });
     fill("ann@mail.test", "pw");
     await page.Signin();
@@ -163,7 +162,6 @@ describe("btcloginPage", () => {
   });
 
   it("its text buttons push creation and the forgotten password", async () => {
-    expect(page.hasBack).toBe(true);
     await page.register();
     await nav.pop();
     await page.forgetpassword();

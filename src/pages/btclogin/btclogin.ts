@@ -1,10 +1,11 @@
-import { type FieldRules, fieldClasses } from "../../platform/forms.ts";
-import type { NavStack } from "../../platform/nav.ts";
+import type { AppServices } from "../../app/context.ts";
+import type { AppNav } from "../../app/screen-names.ts";
+import { type FieldRules, fieldMarks, maxLength, pattern, required, untouched } from "../../kit/fields.ts";
+import { withOverlay } from "../../kit/overlay.ts";
+import { serviceText } from "../../kit/service-text.ts";
 import { Observable } from "../../platform/observable.ts";
-import type { Alerts, Loading } from "../../platform/overlays.ts";
-import type { GlobalService } from "../../providers/Global.ts";
-import type { PersistedKeys } from "../../providers/persisted-keys.ts";
-import type { Answer, LoginForm, RestComponent } from "../../providers/restapi-service/restapi-service.ts";
+import type { AuthenticateAnswer } from "../../providers/restapi-service/protocol.ts";
+import type { LoginForm } from "../../providers/restapi-service/restapi-service.ts";
 import { handOver } from "../hand-over.ts";
 
 /**
@@ -16,9 +17,10 @@ import { handOver } from "../hand-over.ts";
  */
 export const EMAIL_PATTERN = /\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+/;
 
+/** They only mark the fields: a sign-in is stopped only by an empty field. */
 export const LOGIN_RULES: Record<keyof LoginForm, FieldRules> = {
-  Email: { required: true, maxLength: 140, pattern: EMAIL_PATTERN },
-  Password: { required: true, maxLength: 100 },
+  Email: [required(), maxLength(140), pattern(EMAIL_PATTERN)],
+  Password: [required(), maxLength(100)],
 };
 
 /** The refusal the service gives for a wrong e-mail or password. */
@@ -33,49 +35,30 @@ type Judgement = { ok: true; apiKey: string } | { ok: false; subTitle: string };
  * it gave some: storing a missing secret would lock the user into a
  * wallet that can't make a single request.
  */
-export function judge(answer: Answer): Judgement {
-  const { ApiKey, ErrorMessage } = answer;
+export function judge({ ApiKey, ErrorMessage }: AuthenticateAnswer): Judgement {
   if (ErrorMessage === REFUSAL) return { ok: false, subTitle: REFUSAL_TEXT };
-  if (typeof ApiKey === "string" && ApiKey !== "") return { ok: true, apiKey: ApiKey };
-  return {
-    ok: false,
-    subTitle: typeof ErrorMessage === "string" && ErrorMessage.trim() !== "" ? ErrorMessage : REFUSAL_TEXT,
-  };
+  if (ApiKey) return { ok: true, apiKey: ApiKey };
+  const words = serviceText(ErrorMessage).trim();
+  return { ok: false, subTitle: words === "" ? REFUSAL_TEXT : words };
 }
+
+type Uses = Pick<AppServices, "rest" | "session" | "keys" | "alerts" | "loading"> & { readonly nav: AppNav };
 
 /** Sign-in with e-mail and login password. */
 export class btcloginPage extends Observable {
   login: LoginForm = { Email: "", Password: "" };
   /** Whether the user has left each field; invalid fields show only once touched. */
-  touched: Record<keyof LoginForm, boolean> = { Email: false, Password: false };
-
-  /** Whether a screen lies beneath, for the title bar's back arrow. */
-  hasBack = false;
+  touched = untouched(LOGIN_RULES);
 
   private signingIn = false;
 
-  constructor(
-    private readonly nav: NavStack,
-    private readonly global: GlobalService,
-    private readonly rest: RestComponent,
-    private readonly keys: PersistedKeys,
-    private readonly alerts: Alerts,
-    private readonly loading: Loading,
-  ) {
+  constructor(private readonly c: Uses) {
     super();
-  }
-
-  ionViewWillEnter(): void {
-    this.hasBack = this.nav.canGoBack();
-  }
-
-  back(): Promise<void> {
-    return this.nav.pop();
   }
 
   /** The marking of a field, as the platform shows form fields. */
   marks(field: keyof LoginForm): Record<string, boolean> {
-    return fieldClasses(this.login[field], LOGIN_RULES[field], this.touched[field]);
+    return fieldMarks(this.login[field], LOGIN_RULES[field], this.touched[field]);
   }
 
   touch(field: keyof LoginForm): void {
@@ -87,7 +70,7 @@ export class btcloginPage extends Observable {
     if (this.signingIn) return;
     const { Email, Password } = this.login;
     if (Email === "" || Password === "") {
-      await this.alerts.show({
+      await this.c.alerts.show({
         title: "Login Error",
         subTitle: "All fields are rquired !",
         buttons: [{ text: "OK" }],
@@ -95,42 +78,38 @@ export class btcloginPage extends Observable {
       return;
     }
     this.signingIn = true;
-    const overlay = this.loading.create("Please wait...");
     try {
-      await overlay.present();
-      const outcome = await this.rest.Btclogin({ Email, Password });
-      // Failure alert A is up already; the overlay goes in `finally`.
-      if (!outcome.ok) return;
-      const verdict = judge(outcome.value);
-      if (!verdict.ok) {
-        void this.alerts.show({
-          title: "login error !",
-          subTitle: verdict.subTitle,
-          buttons: [{ text: "OK" }],
-        });
-        await overlay.dismiss();
-        this.login = { Email: "", Password: "" };
-        this.touched = { Email: false, Password: false };
-        return;
-      }
-      this.global._GlobalapiSecret = verdict.apiKey;
-      await this.keys.set("usersecretkey", verdict.apiKey);
-      void this.rest.btcaddressafterlogin();
-      void this.rest.Getbtcpriceafterlogin();
-      await overlay.dismiss();
-      await this.keys.set("useremail", Email);
-      await handOver(this.nav, "PinPage");
+      await withOverlay(this.c.loading, "Please wait...", async (close) => {
+        const reply = await this.c.rest.Btclogin({ Email, Password });
+        // A failed request has shown its alert; the overlay closes on the way out.
+        if (!reply.ok) return;
+        const verdict = judge(reply.value);
+        if (!verdict.ok) {
+          void this.c.alerts.show({
+            title: "login error !",
+            subTitle: verdict.subTitle,
+            buttons: [{ text: "OK" }],
+          });
+          await close();
+          this.login = { Email: "", Password: "" };
+          this.touched = untouched(LOGIN_RULES);
+          return;
+        }
+        await this.c.session.begin(verdict.apiKey);
+        await close();
+        await this.c.keys.set("useremail", Email);
+        await handOver(this.c.nav, "PinPage");
+      });
     } finally {
-      await overlay.dismiss();
       this.signingIn = false;
     }
   }
 
   register(): Promise<void> {
-    return this.nav.push("create_walletPage");
+    return this.c.nav.push("create_walletPage");
   }
 
   forgetpassword(): Promise<void> {
-    return this.nav.push("forgotpasswordPage");
+    return this.c.nav.push("forgotpasswordPage");
   }
 }

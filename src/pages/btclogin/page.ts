@@ -1,34 +1,14 @@
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { arrowBack } from "ionicons/icons";
 import { html } from "lit";
-import { classMap } from "lit/directives/class-map.js";
 import { defineScreen } from "../../app/screen-module.ts";
-import { btcloginPage } from "./btclogin.ts";
+import { textField } from "../../kit/text-field.ts";
+import { titleBar } from "../../kit/title-bar.ts";
+import { btcloginPage, LOGIN_RULES } from "./btclogin.ts";
 import "./btclogin.css";
 
-defineInput();
-defineIcon();
-
-const typed = (event: Event) => String((event.target as HTMLIonInputElement).value ?? "");
-
 export default defineScreen({
-  create: (c) => new btcloginPage(c.nav, c.global, c.rest, c.keys, c.alerts, c.loading),
-  view: (s) => html`
-    <ion-header>
-      <ion-toolbar color="primary">
-        ${
-          s.hasBack
-            ? html`<ion-buttons slot="start">
-                <ion-button aria-label="Back" @click=${() => s.back()}>
-                  <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
-                </ion-button>
-              </ion-buttons>`
-            : null
-        }
-        <ion-title>Sign In</ion-title>
-      </ion-toolbar>
-    </ion-header>
+  create: (c) => new btcloginPage(c),
+  view: (s, frame) => html`
+    ${titleBar({ title: "Sign In", start: "back" }, frame)}
     <ion-content class="ion-padding">
       <form
         class="login-form"
@@ -38,38 +18,32 @@ export default defineScreen({
           void s.Signin();
         }}
       >
-        <ion-input
-          class=${classMap(s.marks("Email"))}
-          label="Email"
-          label-placement="floating"
-          type="email"
-          inputmode="email"
-          name="email"
-          autocomplete="username"
-          autocapitalize="off"
-          .autocorrect=${false}
-          .spellcheck=${false}
-          clear-input
-          .value=${s.login.Email}
-          @ionInput=${(event: Event) => {
-            s.login.Email = typed(event);
-          }}
-          @ionBlur=${() => s.touch("Email")}
-        ></ion-input>
-        <ion-input
-          class=${classMap(s.marks("Password"))}
-          label="Password"
-          label-placement="floating"
-          type="password"
-          name="password"
-          autocomplete="current-password"
-          clear-input
-          .value=${s.login.Password}
-          @ionInput=${(event: Event) => {
-            s.login.Password = typed(event);
-          }}
-          @ionBlur=${() => s.touch("Password")}
-        ></ion-input>
+        ${textField({
+          label: "Email",
+          kind: "email",
+          name: "email",
+          autocomplete: "username",
+          value: s.login.Email,
+          rules: LOGIN_RULES.Email,
+          touched: s.touched.Email,
+          onInput: (value) => {
+            s.login.Email = value;
+          },
+          onBlur: () => s.touch("Email"),
+        })}
+        ${textField({
+          label: "Password",
+          kind: "password",
+          name: "password",
+          autocomplete: "current-password",
+          value: s.login.Password,
+          rules: LOGIN_RULES.Password,
+          touched: s.touched.Password,
+          onInput: (value) => {
+            s.login.Password = value;
+          },
+          onBlur: () => s.touch("Password"),
+        })}
         <ion-button class="login-submit" type="submit" expand="block">Sign In</ion-button>
       </form>
       <div class="login-links">

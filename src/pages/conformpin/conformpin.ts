@@ -1,4 +1,4 @@
-import type { NavStack } from "../../platform/nav.ts";
+import type { AppNav } from "../../app/screen-names.ts";
 import type { Alerts, Loading } from "../../platform/overlays.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { PersistedKeys } from "../../providers/persisted-keys.ts";
@@ -23,7 +23,7 @@ export class ConfirmPin extends PinScreen {
   );
 
   constructor(
-    nav: NavStack,
+    nav: AppNav,
     private readonly keys: PersistedKeys,
     private readonly pins: PinRules,
     private readonly rest: RestComponent,

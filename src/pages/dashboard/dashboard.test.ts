@@ -4,7 +4,7 @@ import { FakeLineChart } from "../../platform/testing/chart.ts";
 import { settle } from "../../platform/testing/doubles.ts";
 import { numberText } from "../../providers/restapi-service/protocol.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import { chartLabel, dashboard } from "./dashboard.ts";
+import { CHART_POINT_LIMIT, chartLabel, dashboard } from "./dashboard.ts";
 
 const USER_SECRET = "7d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6";
 
@@ -12,8 +12,7 @@ describe("dashboard", () => {
   let s: TestServices;
   let chart: FakeLineChart;
   const pricePath = () => `get_current_price/${s.settings.priceApiSecret}/`;
-  const build = (loading: Loading = s.loading) =>
-    new dashboard(s.http, s.rest, loading, s.timers, s.settings, chart);
+  const build = (loading: Loading = s.loading) => new dashboard({ ...s, loading, chart });
   /** Requests so far, by endpoint. */
   const sent = () => s.http.paths().map((p) => p.slice(0, p.indexOf("/")));
 
@@ -37,18 +36,33 @@ describe("dashboard", () => {
       expect(s.http.paths()).toEqual([pricePath()]);
       expect(screen.WalletBalance).toBe(0.0125);
       expect(screen.priceLabel()).toBe("$ 0.0125");
-      vi.advanceTimersByTime(6000);
+      await vi.advanceTimersByTimeAsync(6000);
       expect(s.http.paths()).toEqual(Array(4).fill(pricePath()));
     });
 
-    it("a failed request changes nothing; the label shows whichever answer came last", async () => {
+    it("never piles up: while a price request is unanswered, ticks and entries send none; the period stays", async () => {
+      s.http.reply("get_chart_data/", []);
       const screen = build();
-      vi.advanceTimersByTime(4000);
-      const [first, second] = s.http.pending("get_current_price/");
-      second!.answer({ USD: 2 });
-      first!.answer({ USD: 1 });
+      vi.advanceTimersByTime(2000);
+      vi.advanceTimersByTime(6000);
+      void screen.ionViewDidEnter();
+      await settle();
+      expect(sent().filter((e) => e === "get_current_price")).toHaveLength(1);
+      s.http.pending("get_current_price/")[0]!.answer({ USD: 1 });
       await settle();
       expect(screen.WalletBalance).toBe(1);
+      // The next tick keeps the 2 s rhythm from creation.
+      vi.advanceTimersByTime(1999);
+      expect(s.http.pending("get_current_price/")).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(s.http.pending("get_current_price/")).toHaveLength(1);
+    });
+
+    it("a failed request changes nothing and says nothing", async () => {
+      const screen = build();
+      vi.advanceTimersByTime(2000);
+      s.http.pending()[0]!.answer({ USD: 1 });
+      await settle();
       vi.advanceTimersByTime(2000);
       s.http.pending()[0]!.fail({ kind: "status", status: 503, description: "503 Service Unavailable" });
       await settle();
@@ -139,7 +153,7 @@ describe("dashboard", () => {
 
     it("every entry asks again and draws a fresh chart; the last one drawn stays", async () => {
       let answer = points;
-      s.http.reply("get_chart_data/", () => answer);
+      s.http.reply("get_chart_data/", () => answer).reply("get_current_price/", { USD: 1 });
       const screen = build();
       await screen.ionViewDidEnter();
       answer = [{ TimeStamp: "2018-02-01T00:00:00", USD: 1 }];
@@ -148,6 +162,24 @@ describe("dashboard", () => {
       expect(sent().filter((p) => p === "get_current_price")).toHaveLength(2);
       expect(chart.draws).toHaveLength(2);
       expect(chart.showing?.labels).toEqual(["Feb 01"]);
+    });
+
+    it("thins an answer of more points than the chart can show, keeping the order and the last point", async () => {
+      const many = Array.from({ length: 300_000 }, (_, i) => ({ TimeStamp: `2018-01-05T00:00:00`, USD: i }));
+      s.http.reply("get_chart_data/", many);
+      await build().ionViewDidEnter();
+      const ys = chart.showing!.points.map((p) => p.y as number);
+      expect(ys.length).toBeLessThanOrEqual(CHART_POINT_LIMIT);
+      expect(ys.length).toBeGreaterThan(CHART_POINT_LIMIT / 2);
+      expect(ys.at(-1)).toBe(299_999);
+      expect(ys).toEqual([...ys].sort((a, b) => a - b));
+    });
+
+    it("a failed read of the stored secret closes the overlay and says nothing", async () => {
+      s.secure.get = () => Promise.reject(new Error("storage gone"));
+      await build().ionViewDidEnter();
+      expect(s.loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
+      expect(chart.draws).toEqual([]);
     });
 
     it("a failed chart request shows alert B, closes the overlay and keeps the earlier chart", async () => {
@@ -235,7 +267,6 @@ describe("dashboard", () => {
 
     it.each([
       ["", ""],
-      [undefined, ""],
       ["yesterday", "yesterday"],
       ["2018-13-05T00:00:00", "2018-13-05T00:00:00"],
     ])("leaves a stamp it cannot read (%j) as %j", (stamp, label) => {

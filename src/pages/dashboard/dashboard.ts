@@ -1,19 +1,23 @@
-import type { Settings } from "../../app/settings.ts";
+import type { AppServices } from "../../app/context.ts";
+import { withOverlay } from "../../kit/overlay.ts";
 import type { ChartPoint, LineChart } from "../../platform/chart.ts";
-import type { HttpClient } from "../../platform/http.ts";
 import { Observable } from "../../platform/observable.ts";
-import type { Loading } from "../../platform/overlays.ts";
-import type { Cancel, Timers } from "../../platform/timers.ts";
-import { numberText, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
-import type { RestComponent } from "../../providers/restapi-service/restapi-service.ts";
+import type { Cancel } from "../../platform/timers.ts";
+import {
+  type ChartRecord,
+  isRefusal,
+  numberText,
+  requests,
+  sendRequest,
+} from "../../providers/restapi-service/protocol.ts";
 
 export const PRICE_PERIOD_MS = 2000;
 
-/** One element of a chart answer, as received: any field may be missing or of another type. */
-export interface ChartRecord {
-  readonly TimeStamp?: unknown;
-  readonly USD?: unknown;
-}
+/**
+ * More points than a phone's width can show are thinned before drawing, to
+ * every n-th (the last one kept): 300,000 of them froze the page for seconds.
+ */
+export const CHART_POINT_LIMIT = 2000;
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
@@ -21,8 +25,7 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
 const LOCAL_STAMP = /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?$/;
 
 /** "Jan 05" for a stamp of 5 January, in any year. */
-export function chartLabel(stamp: unknown): string {
-  const text = typeof stamp === "string" ? stamp : String(stamp ?? "");
+export function chartLabel(text: string): string {
   const local = LOCAL_STAMP.exec(text);
   if (local) {
     const month = Number(local[2]) - 1;
@@ -37,6 +40,19 @@ export function chartLabel(stamp: unknown): string {
   return text;
 }
 
+/** Every n-th record so that at most `limit` remain, the last one always among them. */
+export function thinned<T>(records: readonly T[], limit = CHART_POINT_LIMIT): readonly T[] {
+  if (records.length <= limit) return records;
+  const step = Math.ceil(records.length / limit);
+  const kept: T[] = [];
+  for (let i = (records.length - 1) % step; i < records.length; i += step) kept.push(records[i]!);
+  return kept;
+}
+
+type Uses = Pick<AppServices, "http" | "rest" | "loading" | "timers" | "settings"> & {
+  readonly chart: LineChart;
+};
+
 /** Tab 1: the KOR price, every two seconds, and the price chart, on every entry. */
 export class dashboard extends Observable {
   /** Despite its name: the latest price of one KOR in USD. */
@@ -48,17 +64,12 @@ export class dashboard extends Observable {
 
   private readonly stopRefresh: Cancel;
   private ended = false;
+  /** A price request is out: the next tick waits for it rather than piling up behind a stalled service. */
+  private asking = false;
 
-  constructor(
-    private readonly http: HttpClient,
-    private readonly rest: RestComponent,
-    private readonly loading: Loading,
-    timers: Timers,
-    private readonly settings: Pick<Settings, "walletServiceUrl" | "priceApiSecret">,
-    private readonly chart: LineChart,
-  ) {
+  constructor(private readonly c: Uses) {
     super();
-    this.stopRefresh = timers.every(PRICE_PERIOD_MS, () => void this.requestPrice());
+    this.stopRefresh = c.timers.every(PRICE_PERIOD_MS, () => void this.requestPrice());
   }
 
   /** "$ 0.0125" once a price has arrived; nothing before. */
@@ -68,37 +79,39 @@ export class dashboard extends Observable {
 
   async ionViewDidEnter(): Promise<void> {
     void this.requestPrice();
-    const overlay = this.loading.create("Please Wait...");
-    await overlay.present();
-    const result = await this.rest.GetChartPrice();
-    // A failure has shown its alert already; either way the overlay goes.
-    void overlay.dismiss();
-    if (!result.ok || this.ended || !Array.isArray(result.value)) return;
-    const records = result.value as readonly ChartRecord[];
+    // A failure has shown its alert already; a failed read of the stored secret shows nothing.
+    const reply = await withOverlay(this.c.loading, "Please Wait...", () =>
+      this.c.rest.GetChartPrice(),
+    ).catch(() => undefined);
+    if (!reply?.ok || this.ended || isRefusal(reply.value)) return;
+    const records = reply.value;
     this.USDData = records;
-    this.labels = records.map((r) => chartLabel(r?.TimeStamp));
-    this.points = records.map((r) => ({
-      name: typeof r?.TimeStamp === "string" ? r.TimeStamp : String(r?.TimeStamp ?? ""),
-      y: typeof r?.USD === "number" ? r.USD : null,
-    }));
-    await this.chart.draw({ series: "USD", labels: this.labels, points: this.points });
+    const drawn = thinned(records);
+    this.labels = drawn.map((r) => chartLabel(r.TimeStamp));
+    this.points = drawn.map((r) => ({ name: r.TimeStamp, y: r.USD }));
+    await this.c.chart.draw({ series: "USD", labels: this.labels, points: this.points });
   }
 
   onDestroy(): void {
     this.ended = true;
     this.stopRefresh();
-    this.chart.destroy();
+    this.c.chart.destroy();
   }
 
   private async requestPrice(): Promise<void> {
-    const { http, settings } = this;
-    const result = await sendRequest(
-      http,
-      settings.walletServiceUrl,
-      requests.get_current_price(settings.priceApiSecret),
-    );
-    if (!result.ok || this.ended) return;
-    const usd = (result.value as { USD?: unknown } | null)?.USD;
-    this.WalletBalance = typeof usd === "number" ? usd : undefined;
+    if (this.asking) return;
+    this.asking = true;
+    const { http, settings } = this.c;
+    try {
+      const reply = await sendRequest(
+        http,
+        settings.walletServiceUrl,
+        requests.get_current_price(settings.priceApiSecret),
+      );
+      if (!reply.ok || this.ended) return;
+      this.WalletBalance = reply.value.USD;
+    } finally {
+      this.asking = false;
+    }
   }
 }

@@ -1,7 +1,6 @@
 import { html, nothing } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { ChartJsLineChart } from "../../platform/browser/chart.ts";
-import { tabHeader } from "../tabs/tab-header.ts";
+import { titleBar } from "../../kit/title-bar.ts";
 import { dashboard } from "./dashboard.ts";
 import "./dashboard.css";
 
@@ -10,23 +9,16 @@ const chartAreas = new WeakMap<object, HTMLElement>();
 
 export default defineScreen({
   create: (c) => {
-    const area = document.createElement("div");
-    area.className = "dashboard-chart";
-    const screen = new dashboard(
-      c.http,
-      c.rest,
-      c.loading,
-      c.timers,
-      c.settings,
-      new ChartJsLineChart(area, "KOR/USD price chart"),
-    );
-    chartAreas.set(screen, area);
+    const { element, control } = c.views.lineChart("KOR/USD price chart");
+    element.classList.add("dashboard-chart");
+    const screen = new dashboard({ ...c, chart: control });
+    chartAreas.set(screen, element);
     return screen;
   },
-  view: (s) => {
+  view: (s, frame) => {
     const price = s.priceLabel();
     return html`
-      ${tabHeader("DashBoard")}
+      ${titleBar({ title: "DashBoard", start: "menu" }, frame)}
       <ion-content>
         <p class="dashboard-pair">KOR/USD</p>
         ${price === undefined ? nothing : html`<p class="dashboard-price">${price}</p>`}

@@ -1,6 +1,6 @@
+import type { AppNav } from "../../app/screen-names.ts";
 import type { Settings } from "../../app/settings.ts";
 import type { Fingerprint } from "../../platform/fingerprint.ts";
-import type { NavStack } from "../../platform/nav.ts";
 import type { Alerts, Loading } from "../../platform/overlays.ts";
 import type { Timers } from "../../platform/timers.ts";
 import type { GlobalService } from "../../providers/Global.ts";
@@ -28,7 +28,7 @@ export class LoginPin extends PinScreen {
   private unlocking = false;
 
   constructor(
-    nav: NavStack,
+    nav: AppNav,
     private readonly global: GlobalService,
     private readonly rest: RestComponent,
     private readonly keys: PersistedKeys,

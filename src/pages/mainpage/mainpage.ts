@@ -1,5 +1,5 @@
+import type { AppNav } from "../../app/screen-names.ts";
 import type { Device } from "../../platform/device.ts";
-import type { NavStack } from "../../platform/nav.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { Alerts } from "../../platform/overlays.ts";
 import type { PersistedKeys } from "../../providers/persisted-keys.ts";
@@ -11,7 +11,7 @@ export const NO_CONNECTION_MESSAGE =
 /** The first screen of every launch. */
 export class mainpagePage extends Observable {
   constructor(
-    private readonly nav: NavStack,
+    private readonly nav: AppNav,
     private readonly keys: PersistedKeys,
     private readonly device: Device,
     private readonly alerts: Alerts,

@@ -1,4 +1,4 @@
-import type { NavStack } from "../../platform/nav.ts";
+import type { AppNav } from "../../app/screen-names.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { Alerts, LoadingHandle } from "../../platform/overlays.ts";
 import type { Cancel } from "../../platform/timers.ts";
@@ -16,7 +16,7 @@ export abstract class PinScreen extends Observable {
   protected cancelWait: Cancel | undefined;
   protected ended = false;
 
-  constructor(protected readonly nav: NavStack) {
+  constructor(protected readonly nav: AppNav) {
     super();
   }
 

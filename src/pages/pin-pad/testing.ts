@@ -3,7 +3,6 @@
  * wait for Web Crypto, whose work finishes outside the fake clock.
  */
 import { vi } from "vitest";
-import type { ScreenName } from "../../app/screen-names.ts";
 import { FakeNav } from "../../platform/testing/doubles.ts";
 import type { TestServices } from "../../test-support/services.ts";
 import { ConfirmPin } from "../conformpin/conformpin.ts";
@@ -28,7 +27,7 @@ export async function until(done: () => boolean, what = "condition"): Promise<vo
 
 /** A root stack that builds the three PIN screens for real and any other screen as a stand-in. */
 export function lockNav(s: TestServices): FakeNav {
-  return new FakeNav((name: ScreenName, nav) => {
+  return new FakeNav((name, nav) => {
     switch (name) {
       case "PinPage":
         return new PinPage(nav, s.keys, s.pins, s.timers);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ScreenName } from "../../app/screen-names.ts";
 import type { NavStackFactory, ScreenHooks } from "../../platform/nav.ts";
 import { FakeLineChart } from "../../platform/testing/chart.ts";
 import { FakeNav, FakeNavFactory, type ScreenMaker } from "../../platform/testing/doubles.ts";
@@ -10,7 +9,7 @@ import { TabsPage } from "./tabs.ts";
 /** Screens that write every hook they get into one log, as "name:hook". */
 function recorder() {
   const log: string[] = [];
-  const made: Partial<Record<ScreenName, number>> = {};
+  const made: Partial<Record<string, number>> = {};
   const make: ScreenMaker = (name) => {
     made[name] = (made[name] ?? 0) + 1;
     log.push(`${name}:create`);
@@ -179,23 +178,21 @@ describe("TabsPage with the real Dashboard", () => {
     const s = testServices();
     s.http.reply("get_current_price/", { USD: 1 }).reply("get_chart_data/", []);
     const factory = new FakeNavFactory((name) =>
-      name === "dashboard"
-        ? new dashboard(s.http, s.rest, s.loading, s.timers, s.settings, new FakeLineChart())
-        : {},
+      name === "dashboard" ? new dashboard({ ...s, chart: new FakeLineChart() }) : {},
     );
     const prices = () => s.http.paths().filter((p) => p.startsWith("get_current_price/")).length;
     const first = new TabsPage(factory);
-    vi.advanceTimersByTime(4000);
+    await vi.advanceTimersByTimeAsync(4000);
     // One on entry, two ticks.
     expect(prices()).toBe(3);
     first.onDestroy();
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(prices()).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
 
     new TabsPage(factory);
     expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(2000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(prices()).toBe(5);
   });
 });

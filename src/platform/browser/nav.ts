@@ -1,9 +1,12 @@
-import type { ScreenName } from "../../app/screen-names.ts";
-import type { NavEntry, NavParams, NavStack, TabSelector, TabStack } from "../nav.ts";
+import type { NavEntry, NavStack, ParamsArg, ParamsMap, TabSelector, TabStack } from "../nav.ts";
 import type { ScreenHost } from "./screen-host.ts";
 
 /** Builds the element of a named screen for a stack. */
-export type HostBuilder = (name: ScreenName, nav: NavStack, params: NavParams) => Promise<ScreenHost>;
+export type HostBuilder<M extends ParamsMap> = (
+  name: keyof M & string,
+  nav: NavStack<M>,
+  params: M[keyof M],
+) => Promise<ScreenHost>;
 
 const LIFECYCLE = ["ionViewWillEnter", "ionViewDidEnter", "ionViewWillLeave", "ionViewDidLeave"];
 
@@ -16,14 +19,14 @@ interface Entry extends NavEntry {
  * events. ion-nav's own queries are asynchronous, so the stack keeps a mirror
  * of its screens, updated as each change completes.
  */
-export class IonNavStack implements TabStack {
+export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
   private list: Entry[] = [];
   private listeners = new Set<() => void>();
   private shown = true;
 
   constructor(
     readonly element: HTMLIonNavElement,
-    private readonly build: HostBuilder,
+    private readonly build: HostBuilder<M>,
     readonly parent?: TabSelector,
   ) {
     // Caught on the way down, before the screen's own element hands them on.
@@ -42,8 +45,8 @@ export class IonNavStack implements TabStack {
     this.shown = shown;
   }
 
-  async push(name: ScreenName, params: NavParams = {}): Promise<void> {
-    const entry = await this.entry(name, params);
+  async push<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void> {
+    const entry = await this.entry(name, params[0]);
     this.list.push(entry);
     await this.element.push(entry.host);
     this.changed();
@@ -63,8 +66,8 @@ export class IonNavStack implements TabStack {
     this.changed();
   }
 
-  async setRoot(name: ScreenName, params: NavParams = {}): Promise<void> {
-    const entry = await this.entry(name, params);
+  async setRoot<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void> {
+    const entry = await this.entry(name, params[0]);
     this.list = [entry];
     await this.element.setRoot(entry.host);
     this.changed();
@@ -96,8 +99,8 @@ export class IonNavStack implements TabStack {
     return () => this.listeners.delete(listener);
   }
 
-  private async entry(name: ScreenName, params: NavParams): Promise<Entry> {
-    const host = await this.build(name, this, params);
+  private async entry(name: keyof M & string, params: M[keyof M] | undefined): Promise<Entry> {
+    const host = await this.build(name, this, params as M[keyof M]);
     return { name, screen: host.screen, host };
   }
 

@@ -1,33 +1,49 @@
 import { render, type TemplateResult } from "lit";
-import type { ScreenHooks } from "../nav.ts";
+import type { NavStack, ScreenHooks } from "../nav.ts";
 import { watch } from "../observable.ts";
 
 type Hook = "ionViewWillEnter" | "ionViewDidEnter" | "ionViewWillLeave" | "ionViewDidLeave";
 const HOOKS: Hook[] = ["ionViewWillEnter", "ionViewDidEnter", "ionViewWillLeave", "ionViewDidLeave"];
 
+/** What a view is told of the stack its screen is on. */
+export interface HostFrame {
+  readonly canGoBack: boolean;
+  back(): void;
+}
+
+export type HostView = (screen: ScreenHooks, frame: HostFrame) => TemplateResult;
+
 /**
  * The element a screen lives in on an ion-nav: renders the screen's view into
  * light DOM (ion-menu and ion-content look their parts up on the document),
- * renders again after every change of the screen's fields, and hands the
- * stack's lifecycle events to the screen's hooks.
+ * renders again after every change of the screen's fields, of the shared
+ * state it shows and of its stack, and hands the stack's lifecycle events to
+ * the screen's hooks.
  */
 export class ScreenHost extends HTMLElement {
   screen!: ScreenHooks;
-  view!: (screen: ScreenHooks) => TemplateResult;
-  private unwatch: (() => void) | undefined;
+  view!: HostView;
+  private nav!: NavStack;
+  private sources: readonly object[] = [];
+  private unwatch: (() => void)[] | undefined;
   private queued = false;
   private destroyed = false;
 
+  /** `sources`: observable state besides the screen that its view shows (the global state). */
   static create(
     name: string,
     screen: ScreenHooks,
-    view: (screen: ScreenHooks) => TemplateResult,
+    view: HostView,
+    nav: NavStack,
+    sources: readonly object[] = [],
   ): ScreenHost {
     const host = document.createElement("kor-screen") as ScreenHost;
     // Names the screen for tests and for people reading the DOM.
     host.dataset.screen = name;
     host.screen = screen;
     host.view = view;
+    host.nav = nav;
+    host.sources = sources;
     return host;
   }
 
@@ -48,7 +64,10 @@ export class ScreenHost extends HTMLElement {
 
   connectedCallback(): void {
     this.classList.add("ion-page");
-    this.unwatch ??= watch(this.screen, () => this.schedule());
+    this.unwatch ??= [
+      ...[this.screen, ...this.sources].map((source) => watch(source, () => this.schedule())),
+      this.nav.onChange(() => this.schedule()),
+    ];
     this.paint();
   }
 
@@ -57,7 +76,7 @@ export class ScreenHost extends HTMLElement {
     queueMicrotask(() => {
       if (this.isConnected || this.destroyed) return;
       this.destroyed = true;
-      this.unwatch?.();
+      for (const stop of this.unwatch ?? []) stop();
       this.screen.onDestroy?.();
     });
   }
@@ -72,7 +91,8 @@ export class ScreenHost extends HTMLElement {
   }
 
   private paint(): void {
-    render(this.view(this.screen), this);
+    const nav = this.nav;
+    render(this.view(this.screen, { canGoBack: nav.canGoBack(), back: () => void nav.pop() }), this);
   }
 }
 

@@ -2,16 +2,15 @@
  * Test doubles of the platform layer: in-memory, synchronous where they can
  * be, and recording what the screens asked of them.
  */
-import type { ScreenName } from "../../app/screen-names.ts";
 import type { Device } from "../device.ts";
 import type { Fingerprint, FingerprintOptions } from "../fingerprint.ts";
 import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
 import type { SideMenu } from "../menu.ts";
 import type {
   NavEntry,
-  NavParams,
-  NavStack,
   NavStackFactory,
+  ParamsArg,
+  ParamsMap,
   ScreenHooks,
   TabSelector,
   TabStack,
@@ -43,18 +42,22 @@ export class MemoryProtectedStorage extends MemoryStorage implements ProtectedSt
   }
 }
 
+/** Any screen names, any parameters: what a test's stack accepts unless it says more. */
+// biome-ignore lint/suspicious/noExplicitAny: a double stands in for stacks of every map
+type AnyMap = any;
+
 /** Creates a screen for a name; tests that need real screens pass one. */
-export type ScreenMaker = (name: ScreenName, nav: NavStack, params: NavParams) => ScreenHooks;
+export type ScreenMaker = (name: string, nav: FakeNav, params: unknown) => ScreenHooks;
 
 interface Entry extends NavEntry {
-  readonly params: NavParams;
+  readonly params: unknown;
 }
 
 /**
  * A navigation stack without views. Hooks run in the platform's order:
  * entering will-enter, leaving will-leave, entering did-enter, leaving did-leave.
  */
-export class FakeNav implements TabStack {
+export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
   stack: Entry[] = [];
   readonly log: string[] = [];
   private listeners = new Set<() => void>();
@@ -65,18 +68,18 @@ export class FakeNav implements TabStack {
     readonly parent?: TabSelector,
   ) {}
 
-  names(): ScreenName[] {
+  names(): string[] {
     return this.stack.map((e) => e.name);
   }
 
-  paramsOf(index: number): NavParams | undefined {
+  paramsOf(index: number): unknown {
     return this.stack[index]?.params;
   }
 
-  async push(name: ScreenName, params: NavParams = {}) {
+  async push<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>) {
     this.log.push(`push ${name}`);
     const leaving = this.stack.at(-1);
-    const entering = this.entry(name, params);
+    const entering = this.entry(name, params[0]);
     this.stack.push(entering);
     this.transition(entering, leaving);
   }
@@ -96,11 +99,11 @@ export class FakeNav implements TabStack {
     this.changed();
   }
 
-  async setRoot(name: ScreenName, params: NavParams = {}) {
+  async setRoot<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>) {
     this.log.push(`root ${name}`);
     const old = this.stack;
     const leaving = old.at(-1);
-    const entering = this.entry(name, params);
+    const entering = this.entry(name, params[0]);
     this.stack = [entering];
     this.transition(entering, leaving);
     for (const e of old) e.screen.onDestroy?.();
@@ -122,18 +125,18 @@ export class FakeNav implements TabStack {
   getActiveIndex() {
     return this.stack.length - 1;
   }
-  getActive() {
-    return this.stack.at(-1);
+  getActive(): NavEntry | undefined {
+    return this.stack.at(-1) as NavEntry | undefined;
   }
-  entries() {
-    return this.stack;
+  entries(): readonly NavEntry[] {
+    return this.stack as unknown as NavEntry[];
   }
   onChange(listener: () => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private entry(name: ScreenName, params: NavParams): Entry {
+  private entry(name: string, params: unknown): Entry {
     return { name, params, screen: this.make(name, this, params) };
   }
 
@@ -155,13 +158,13 @@ export class FakeNav implements TabStack {
   }
 }
 
-export class FakeNavFactory implements NavStackFactory {
-  readonly created: FakeNav[] = [];
+export class FakeNavFactory<M extends ParamsMap = AnyMap> implements NavStackFactory<M> {
+  readonly created: FakeNav<M>[] = [];
   constructor(private readonly make: ScreenMaker = () => ({})) {}
-  create(root: ScreenName, parent: TabSelector): FakeNav {
-    const nav = new FakeNav(this.make, parent);
+  create(root: keyof M & string, parent: TabSelector): FakeNav<M> {
+    const nav = new FakeNav<M>(this.make, parent);
     this.created.push(nav);
-    void nav.setRoot(root);
+    void (nav as FakeNav<AnyMap>).setRoot(root);
     return nav;
   }
 }

@@ -101,7 +101,7 @@ describe("segments", () => {
   it.each([[""], ["."], [".."], ["\ud800"]])("refuses %j, which cannot travel as a segment", (value) => {
     expect(encodeSegment(value)).toBeUndefined();
     const request = requests.authenticate("a@b.co", value);
-    expect(request).toEqual({ sendable: false, endpoint: "authenticate", failure: UNSENDABLE });
+    expect(request).toMatchObject({ sendable: false, endpoint: "authenticate", failure: UNSENDABLE });
   });
 
   it("names no value in the refusal", () => {

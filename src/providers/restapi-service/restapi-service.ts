@@ -1,12 +1,20 @@
 import type { Settings } from "../../app/settings.ts";
-import type { HttpClient, HttpFailure } from "../../platform/http.ts";
+import type { HttpClient } from "../../platform/http.ts";
 import type { Alerts } from "../../platform/overlays.ts";
 import type { GlobalService } from "../Global.ts";
 import type { PersistedKeys } from "../persisted-keys.ts";
-import { type ProtocolRequest, requests, sendRequest } from "./protocol.ts";
-
-/** What an operation gives its caller: the answer, or word that it failed (the alert is already shown). */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: HttpFailure };
+import { showRequestFailure, showServerError } from "./failure-alerts.ts";
+import {
+  type AddressAnswer,
+  type AuthenticateAnswer,
+  type ChartRecord,
+  type CreateWalletAnswer,
+  type ProtocolRequest,
+  type Refusal,
+  type Reply,
+  requests,
+  sendRequest,
+} from "./protocol.ts";
 
 export interface CreateWalletForm {
   name: string;
@@ -20,12 +28,14 @@ export interface LoginForm {
   Password: string;
 }
 
-/** Answers are read as they come: any field may be missing or of another type. */
-export type Answer = Record<string, unknown>;
+/** What a failed request shows: the failure alert, the chart's server-error alert, or nothing. */
+type OnFailure = "failure-alert" | "server-error-alert" | "silent";
 
 /**
  * The wallet service client for the requests whose answers feed the global
  * state, and the chart. One instance per run; no cache, every call a request.
+ * Every operation resolves, never rejects: a failure has shown its alert and
+ * comes back as a value, so a caller can close its overlay and go no further.
  */
 export class RestComponent {
   constructor(
@@ -36,75 +46,48 @@ export class RestComponent {
     private readonly settings: Pick<Settings, "walletServiceUrl">,
   ) {}
 
-  async Saveuser(form: CreateWalletForm): Promise<Outcome<Answer>> {
-    const result = await this.request(
+  async Saveuser(form: CreateWalletForm): Promise<Reply<CreateWalletAnswer>> {
+    const reply = await this.send(
       requests.create_wallet(form.name, form.email, form.password, form.Txnpassword),
-      "A",
+      "failure-alert",
     );
-    if (result.ok) {
-      const answer = record(result.value);
-      this.global._GlobalapiSecret = text(answer.ApiSecret);
-      this.global._Globalbtcaddress = text(answer.primaryAddress);
-      return { ok: true, value: answer };
+    if (reply.ok) {
+      // Whatever the answer holds: a refusal empties both.
+      this.global._GlobalapiSecret = reply.value.ApiSecret;
+      this.global._Globalbtcaddress = reply.value.primaryAddress;
     }
-    return result;
+    return reply;
   }
 
-  async Btclogin(form: LoginForm): Promise<Outcome<Answer>> {
-    const result = await this.request(requests.authenticate(form.Email, form.Password), "A");
-    return result.ok ? { ok: true, value: record(result.value) } : result;
+  Btclogin(form: LoginForm): Promise<Reply<AuthenticateAnswer>> {
+    return this.send(requests.authenticate(form.Email, form.Password), "failure-alert");
   }
 
-  async btcaddressafterlogin(): Promise<Outcome<Answer>> {
-    const result = await this.request(
+  async btcaddressafterlogin(): Promise<Reply<AddressAnswer>> {
+    const reply = await this.send(
       requests.get_new_address_or_last_unused(this.global._GlobalapiSecret),
-      "A",
+      "failure-alert",
     );
-    if (!result.ok) return result;
-    const answer = record(result.value);
-    this.global._Globalbtcaddress = text(answer.Address);
-    return { ok: true, value: answer };
+    if (reply.ok) this.global._Globalbtcaddress = reply.value.Address;
+    return reply;
   }
 
   async Getbtcpriceafterlogin(): Promise<void> {
-    const result = await this.request(requests.get_current_price(this.global._GlobalapiSecret), "none");
-    if (result.ok) this.global._GlobalBtcprice = number(record(result.value).USD);
+    const reply = await this.send(requests.get_current_price(this.global._GlobalapiSecret), "silent");
+    if (reply.ok) this.global._GlobalBtcprice = reply.value.USD;
   }
 
-  async GetChartPrice(): Promise<Outcome<unknown>> {
+  async GetChartPrice(): Promise<Reply<readonly ChartRecord[] | Refusal>> {
     const secret = await this.keys.get("usersecretkey");
-    return this.request(requests.get_chart_data(secret), "B");
+    return this.send(requests.get_chart_data(secret), "server-error-alert");
   }
 
-  private async request(request: ProtocolRequest, alert: "A" | "B" | "none"): Promise<Outcome<unknown>> {
-    const result = await sendRequest(this.http, this.settings.walletServiceUrl, request);
-    if (result.ok) return result;
-    if (alert === "A") {
-      void this.alerts.show({
-        title: "ZURIZUZ !",
-        subTitle: result.failure.description,
-        buttons: [{ text: "OK" }],
-      });
-    } else if (alert === "B") {
-      void this.alerts.show({
-        title: "Error occured !",
-        subTitle: "Internal server error ! please try again.",
-        buttons: [{ text: "OK" }],
-      });
+  private async send<T>(request: ProtocolRequest<T>, onFailure: OnFailure): Promise<Reply<T>> {
+    const reply = await sendRequest(this.http, this.settings.walletServiceUrl, request);
+    if (!reply.ok) {
+      if (onFailure === "failure-alert") showRequestFailure(this.alerts, reply.failure);
+      else if (onFailure === "server-error-alert") showServerError(this.alerts);
     }
-    return { ok: false, failure: result.failure };
+    return reply;
   }
-}
-
-/** An answer that is not an object reads as one without fields. */
-function record(value: unknown): Answer {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Answer) : {};
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-function number(value: unknown): number | undefined {
-  return typeof value === "number" ? value : undefined;
 }

@@ -1,0 +1,64 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
+import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as defineMenuButton } from "@ionic/core/components/ion-menu-button.js";
+import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { arrowBack } from "ionicons/icons";
+import { html, nothing, type TemplateResult } from "lit";
+import type { Frame } from "../app/screen-module.ts";
+
+for (const define of [
+  defineHeader,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineButton,
+  defineMenuButton,
+  defineIcon,
+]) {
+  define();
+}
+
+export interface TitleBar {
+  /** Text, or a template for a title that changes (the Overview's balance). */
+  readonly title: string | TemplateResult | typeof nothing;
+  /**
+   * "menu": the side-menu button (the tab screens); "back": a back arrow
+   * while a screen lies beneath on the same stack; "none": nothing at the left.
+   */
+  readonly start: "menu" | "back" | "none";
+  /** The screen's own buttons at the right (scan, share). */
+  readonly end?: TemplateResult;
+}
+
+/** Every screen's title bar: one look, one back control, one menu button. */
+export function titleBar(bar: TitleBar, frame: Frame): TemplateResult {
+  const start =
+    bar.start === "menu"
+      ? html`<ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>`
+      : bar.start === "back" && frame.canGoBack
+        ? html`<ion-buttons slot="start">
+            <ion-button class="title-bar-back" aria-label="Back" @click=${() => frame.back()}>
+              <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>`
+        : nothing;
+  return html`
+    <ion-header>
+      <ion-toolbar color="primary">
+        ${start}
+        <ion-title>${bar.title}</ion-title>
+        ${bar.end ? html`<ion-buttons slot="end">${bar.end}</ion-buttons>` : nothing}
+      </ion-toolbar>
+    </ion-header>
+  `;
+}
+
+/** A title-bar button at the right: an icon with the name assistive technology reads. */
+export function barButton(icon: string, label: string, onClick: () => void): TemplateResult {
+  return html`<ion-button aria-label=${label} @click=${onClick}>
+    <ion-icon slot="icon-only" .icon=${icon} aria-hidden="true"></ion-icon>
+  </ion-button>`;
+}

@@ -1,0 +1,76 @@
+import type { Settings } from "../app/settings.ts";
+import type { Fingerprint } from "../platform/fingerprint.ts";
+import type { Alerts } from "../platform/overlays.ts";
+import type { GlobalService } from "./Global.ts";
+import type { PersistedKeys } from "./persisted-keys.ts";
+import type { RestComponent } from "./restapi-service/restapi-service.ts";
+
+/**
+ * The account's session in this run: how a way in fills the global state,
+ * and how unpair empties it. Every way in ends the same way, with the
+ * address and price fetches started and not awaited.
+ */
+export class Session {
+  constructor(
+    private readonly c: {
+      readonly global: GlobalService;
+      readonly rest: RestComponent;
+      readonly keys: PersistedKeys;
+      readonly fingerprint: Fingerprint;
+      readonly alerts: Alerts;
+      readonly settings: Pick<Settings, "fingerprintClientId" | "fingerprintClientSecret">;
+    },
+  ) {}
+
+  /** Sign-in or creation gave a secret: into memory, onto the device, then the fetches. */
+  async begin(apiSecret: string): Promise<void> {
+    this.c.global._GlobalapiSecret = apiSecret;
+    await this.c.keys.set("usersecretkey", apiSecret);
+    this.refresh();
+  }
+
+  /** Unlock: the stored secret into memory, then the fetches. */
+  async resume(): Promise<void> {
+    this.c.global._GlobalapiSecret = (await this.c.keys.get("usersecretkey")) ?? undefined;
+    this.refresh();
+  }
+
+  /** The receive address and the price, for the secret in memory now; not awaited. */
+  refresh(): void {
+    void this.c.rest.btcaddressafterlogin();
+    void this.c.rest.Getbtcpriceafterlogin();
+  }
+
+  /** Unpair: the account's fields emptied; every persisted key stays. */
+  end(): void {
+    const { global } = this.c;
+    global._GlobalapiSecret = undefined;
+    global._Globalbtcaddress = undefined;
+    global._GlobalBtcprice = undefined;
+  }
+
+  /**
+   * "UnLock": stored first, before the authenticator is asked anything; a
+   * prompt's outcome, whatever it is, stores and shows nothing.
+   */
+  async turnFingerprintOn(): Promise<void> {
+    const { keys, fingerprint, settings, alerts } = this.c;
+    await keys.set("fingervalue", "true");
+    const available = await fingerprint.isAvailable().catch(() => undefined);
+    if (available === "OK") {
+      await fingerprint
+        .show({
+          clientId: settings.fingerprintClientId,
+          clientSecret: settings.fingerprintClientSecret,
+          disableBackup: true,
+        })
+        .catch(() => undefined);
+    } else {
+      await alerts.show({
+        title: "ZURIZUZ !",
+        subTitle: "Finger Print Authentication is not available !",
+        buttons: [{ text: "OK" }],
+      });
+    }
+  }
+}
