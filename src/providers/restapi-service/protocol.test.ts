@@ -135,3 +135,79 @@ describe("sending", () => {
     expect(http.getJson).toHaveBeenCalledWith("http://w.test/authenticate/a%40b.co/pw");
   });
 });
+
+describe("typed answers", () => {
+  const decode = <T>(request: ProtocolRequest<T>, raw: unknown) => request.decode(raw);
+
+  it.each([
+    [{ ApiKey: "k", ErrorMessage: "hi", extra: 1 }, { ApiKey: "k", ErrorMessage: "hi" }],
+    [{ ApiKey: 42, ErrorMessage: null }, {}],
+    [["ApiKey"], {}],
+    ["text", {}],
+    [null, {}],
+  ])("authenticate reads %j as %j: fields of another type are absent", (raw, typed) => {
+    expect(decode(requests.authenticate("a", "b"), raw)).toEqual(typed);
+  });
+
+  it.each([
+    [12.5, 12.5],
+    ["12.5", 12.5],
+    [0, 0],
+    [{ ErrorMessage: "Invalid API Secret" }, { refusal: "Invalid API Secret" }],
+    [{}, { refusal: "" }],
+    ["lots", { refusal: "" }],
+    [null, { refusal: "" }],
+  ])("get_wallet_balance reads %j as %j", (raw, typed) => {
+    expect(decode(requests.get_wallet_balance("s"), raw)).toEqual(typed);
+  });
+
+  it("a list endpoint keeps every element in order, reading what it can of each", () => {
+    const raw = [
+      {
+        TxnDTUTC: "2018-01-05T09:03:07",
+        TxnType: "R",
+        BTC: 2,
+        USD: "4.5",
+        confirmations: 4,
+        MinerFee: 0.002,
+        Address: "KAddr",
+      },
+      { TxnType: 7, BTC: "two", MinerFee: "0.001000" },
+      "junk",
+    ];
+    expect(decode(requests.get_transactions("s"), raw)).toEqual([
+      {
+        TxnDTUTC: "2018-01-05T09:03:07",
+        TxnType: "R",
+        BTC: 2,
+        USD: 4.5,
+        confirmations: 4,
+        MinerFee: "0.002",
+        Address: "KAddr",
+      },
+      { TxnDTUTC: "", TxnType: "", BTC: null, USD: null, confirmations: null, MinerFee: "0.001000", Address: "" },
+      { TxnDTUTC: "", TxnType: "", BTC: null, USD: null, confirmations: null, MinerFee: "", Address: "" },
+    ]);
+    expect(decode(requests.get_all_addresses("s"), { ErrorMessage: "Invalid API Secret" })).toEqual({
+      refusal: "Invalid API Secret",
+    });
+    expect(decode(requests.get_chart_data("s"), [{ TimeStamp: "2018-01-05T00:00:00", USD: "n/a" }])).toEqual([
+      { TimeStamp: "2018-01-05T00:00:00", USD: null },
+    ]);
+  });
+
+  it("sendRequest hands back the decoded answer, or the failure as it came", async () => {
+    const http: HttpClient = { getJson: async () => ({ ok: true, value: { TxnHash: "h", ErrorMessage: 3 } }) };
+    expect(await sendRequest(http, "http://w", requests.withdraw("s", 1, "K", "p", 0.001))).toEqual({
+      ok: true,
+      value: { TxnHash: "h" },
+    });
+    const failing: HttpClient = {
+      getJson: async () => ({ ok: false, failure: { kind: "timeout", description: "timed out" } }),
+    };
+    expect(await sendRequest(failing, "http://w", requests.get_all_addresses("s"))).toEqual({
+      ok: false,
+      failure: { kind: "timeout", description: "timed out" },
+    });
+  });
+});
