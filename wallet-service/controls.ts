@@ -1,9 +1,13 @@
 /**
  * Test-only switches: make coming requests fail in a chosen way, and keep a
  * log of the requests that arrived. Off unless the service was started with
- * test controls; the log holds secrets, so it lives only in memory.
+ * test controls. The log holds no password, code or API secret: each is
+ * masked by a keyed digest of this run, so a test that knows the value can
+ * still see that it arrived whole, and nobody who reads the log learns it.
  */
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { keyedDigest } from "./secrets.ts";
 
 export type FailureMode = "status" | "not-json" | "stall" | "drop";
 
@@ -21,11 +25,11 @@ export interface FailureOrder {
 
 export interface ReceivedRequest {
   method: string;
-  /** The path after the base address and its "/", as it arrived (still percent-encoded). */
+  /** The path after the base address and its "/", as it arrived (still percent-encoded), secrets masked. */
   path: string;
   /** The first segment as it arrived. */
   endpoint: string;
-  /** The decoded segments after the endpoint, when the path is one of the protocol's forms. */
+  /** The decoded segments after the endpoint, when the path is one of the protocol's forms; secrets masked. */
   segments?: string[];
   at: number;
 }
@@ -41,9 +45,24 @@ export class Controls {
   private readonly stalled = new Set<ServerResponse>();
   private log: ReceivedRequest[] = [];
   private readonly now: () => number;
+  private readonly maskKey = randomBytes(32);
+  private readonly token: Buffer;
 
-  constructor(now: () => number) {
+  constructor(now: () => number, token: string) {
     this.now = now;
+    this.token = Buffer.from(token);
+  }
+
+  /** What the log shows in place of a secret `value`: the same text for the same value, all through a run. */
+  mask(value: string): string {
+    return `[masked:${keyedDigest(this.maskKey, value).toString("hex").slice(0, 12)}]`;
+  }
+
+  /** Whether a /__control/ request carries the token. */
+  tokenMatches(given: string | string[] | undefined): boolean {
+    if (typeof given !== "string") return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === this.token.length && timingSafeEqual(bytes, this.token);
   }
 
   failNext(order: FailureOrder): void {
@@ -65,12 +84,14 @@ export class Controls {
     this.stalled.clear();
   }
 
-  record(req: IncomingMessage, path: string): ReceivedRequest {
+  /** `path` and `segments` come masked. */
+  record(method: string, path: string, segments: string[] | undefined): ReceivedRequest {
     if (this.log.length >= LOG_LIMIT) this.log.splice(0, LOG_LIMIT / 2);
     const entry: ReceivedRequest = {
-      method: req.method ?? "",
+      method,
       path,
-      endpoint: path.split("/")[0] ?? "",
+      endpoint: path.split(/[/?#]/)[0] ?? "",
+      ...(segments ? { segments } : {}),
       at: this.now(),
     };
     this.log.push(entry);

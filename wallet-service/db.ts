@@ -1,5 +1,5 @@
 /** The durable state: one SQLite file (or memory), its schema and the simulated chain's height. */
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 
@@ -53,14 +53,33 @@ CREATE TABLE IF NOT EXISTS one_time_codes (
 );
 `;
 
-export function openDatabase(path: string): DatabaseSync {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new DatabaseSync(path, { enableForeignKeyConstraints: true, timeout: 5000 });
-  // WAL lets the faucet write while the service runs.
+/** How long a request waits for another writer (the faucet) before it is answered "busy". */
+export const DEFAULT_BUSY_TIMEOUT_MS = 250;
+
+/**
+ * Opens (and makes) the database. The file is its owner's only: it holds
+ * password hashes and account data. SQLite gives its -wal and -shm files the
+ * mode of the database file, so making that one 0600 covers all three.
+ */
+export function openDatabase(path: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): DatabaseSync {
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, "a", 0o600));
+    // Files from before this rule, or made under a loose umask.
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  }
+  const db = new DatabaseSync(path, { enableForeignKeyConstraints: true, timeout: busyTimeoutMs });
+  // WAL lets the faucet write while the service runs, and lets reads go on while it does.
   if (path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA synchronous = NORMAL");
   db.exec(SCHEMA);
   return db;
+}
+
+/** SQLITE_BUSY or SQLITE_LOCKED: another connection holds the lock longer than the busy timeout. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === "number" && ((code & 0xff) === 5 || (code & 0xff) === 6);
 }
 
 export function getMeta(db: DatabaseSync, key: string): string | undefined {

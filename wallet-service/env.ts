@@ -22,11 +22,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): WalletServ
       .filter(Boolean),
     priceApiSecret: text("WALLET_SERVICE_PRICE_SECRET"),
     testControls: env.WALLET_SERVICE_TEST_CONTROLS === "1" ? true : undefined,
+    controlToken: text("WALLET_SERVICE_CONTROL_TOKEN"),
     seed: number("WALLET_SERVICE_SEED"),
     blockIntervalMs: number("WALLET_SERVICE_BLOCK_MS"),
     priceTickMs: number("WALLET_SERVICE_PRICE_TICK_MS"),
     demoEmail: text("WALLET_SERVICE_DEMO_EMAIL"),
     demoPassword: text("WALLET_SERVICE_DEMO_PASSWORD"),
     demoTxnPassword: text("WALLET_SERVICE_DEMO_TXN_PASSWORD"),
+    peerEmail: text("WALLET_SERVICE_PEER_EMAIL"),
+    peerPassword: text("WALLET_SERVICE_PEER_PASSWORD"),
+    peerTxnPassword: text("WALLET_SERVICE_PEER_TXN_PASSWORD"),
   };
 }

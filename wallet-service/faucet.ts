@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { FAUCET_ADDRESS, isValidAddress } from "./addresses.ts";
 import { Chain, getMeta, openDatabase } from "./db.ts";
-import { Ledger, MAX_UNITS, parseDecimal, toUnits } from "./ledger.ts";
+import { korText, Ledger, wholeUnits } from "./ledger.ts";
 import { PriceFeed } from "./price.ts";
 import { defaults } from "./settings.ts";
 
@@ -19,13 +19,15 @@ const [address, amountText] = process.argv.slice(2);
 if (!address || !amountText) fail("usage: node wallet-service/faucet.ts <address> <amount in KOR>");
 const target = address.startsWith("kor:") ? address.slice(4) : address;
 if (!isValidAddress(target)) fail("that is no valid KOR address (its checksum does not match)");
-const amount = parseDecimal(amountText);
-const units = amount === undefined ? 0 : toUnits(amount);
-if (units < 1 || units > MAX_UNITS) fail("the amount must be a number from 0.00000001 to 21000000");
+const units = wholeUnits(amountText);
+if (units === undefined || units < 1) {
+  fail("the amount must be a number from 0.00000001 to 21000000 with at most 8 decimals");
+}
 
 const dbPath = process.env.WALLET_SERVICE_DB || defaults.dbPath;
 if (!existsSync(dbPath)) fail(`no database at ${dbPath}: start the service once, or set WALLET_SERVICE_DB`);
-const db = openDatabase(dbPath);
+// A one-off: it may wait for the service's write as long as it takes.
+const db = openDatabase(dbPath, 5000);
 const now = Date.now;
 const chain = new Chain(db, Number(getMeta(db, "block_interval_ms")) || defaults.blockIntervalMs, now);
 const seed = Number(process.env.WALLET_SERVICE_SEED) || defaults.seed;
@@ -38,4 +40,4 @@ const ledger = new Ledger(
 const credited = ledger.credit(target, units, FAUCET_ADDRESS);
 db.close();
 if (!credited) fail("no account of this service holds that address");
-process.stdout.write(`faucet: credited ${amountText} KOR to ${target}\n`);
+process.stdout.write(`faucet: credited ${korText(units)} KOR to ${target}\n`);

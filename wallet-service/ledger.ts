@@ -9,16 +9,85 @@ import { type Chain, inTransaction } from "./db.ts";
 import type { PriceFeed } from "./price.ts";
 
 export const UNITS_PER_KOR = 100_000_000;
+const UNIT_DIGITS = 8;
 /** No amount above the coin's whole supply, which also keeps units exact in a double. */
 export const MAX_UNITS = 21_000_000 * UNITS_PER_KOR;
 
 export const toKor = (units: number) => units / UNITS_PER_KOR;
+
+/** Units as a plain decimal KOR text, e.g. "0.00000001", "12.5". */
+export function korText(units: number): string {
+  const whole = Math.floor(units / UNITS_PER_KOR);
+  const fraction = String(units - whole * UNITS_PER_KOR)
+    .padStart(UNIT_DIGITS, "0")
+    .replace(/0+$/, "");
+  return fraction ? `${whole}.${fraction}` : String(whole);
+}
+
+const DECIMAL = /^\+?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
 /** A plain or exponent decimal as the app writes it; anything else (",", "null", "0x1") is no number. */
 export function parseDecimal(text: string): number | undefined {
   if (!/^\+?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
   const value = Number(text);
   return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The decimal `text` as a whole count of 10^-scale KOR, or undefined when it
+ * is no number, or not a whole count. The app writes numbers as the shortest
+ * text of a double, so its sums and products carry the double's rounding
+ * (0.0015000000000000002 for 0.1 % of 1.5): a value within a few parts in
+ * 10^15 of a whole count is that count. 0.000000005 KOR is half a unit, no
+ * whole count of units.
+ */
+export function wholeCount(text: string, scale: number): bigint | undefined {
+  const value = parseDecimal(text);
+  if (value === undefined) return undefined;
+  const [, whole = "", fraction = "", exponent = "0"] = DECIMAL.exec(text) ?? [];
+  if (value === 0) return /[1-9]/.test(whole + fraction) ? undefined : 0n;
+  // Bounds the exact arithmetic below: far beyond any supply, or far below one count.
+  if (value * 10 ** scale > 1e22 || value * 10 ** scale < 0.5) return undefined;
+  const digits = BigInt(`${whole}${fraction}` || "0");
+  // value = digits × 10^shift counts
+  const shift = Number(exponent) - fraction.length + scale;
+  if (shift >= 0) return digits * 10n ** BigInt(shift);
+  if (shift < -4000) return undefined;
+  const divisor = 10n ** BigInt(-shift);
+  const nearest = (digits + divisor / 2n) / divisor;
+  const off = digits - nearest * divisor;
+  const distance = off < 0n ? -off : off;
+  // distance / divisor ≤ nearest × 2^-50, without leaving integers.
+  return distance * 2n ** 50n <= (nearest > 0n ? nearest : 1n) * divisor ? nearest : undefined;
+}
+
+/** `text` in whole units of 1e-8 KOR, up to the supply; undefined for anything else. */
+export function wholeUnits(text: string): number | undefined {
+  const count = wholeCount(text, UNIT_DIGITS);
+  return count === undefined || count > BigInt(MAX_UNITS) ? undefined : Number(count);
+}
+
+/** Whole units of a number (the faucet's, a test's), by the same rule as a request's text. */
+export function unitsOf(kor: number): number | undefined {
+  return Number.isFinite(kor) ? wholeUnits(String(kor)) : undefined;
+}
+
+/**
+ * The fee to book for a send of `amountUnits`: a whole number of units, or
+ * the app's own 0.1 % of the amount where that falls between units (amounts
+ * with more than five decimals), booked as the next whole unit, the least
+ * fee that still is 0.1 %. Undefined for any other text.
+ */
+export function feeUnits(text: string, amountUnits: number): number | undefined {
+  // First, so that near the supply a 0.1 % just above a whole count is not taken for that count.
+  const thousandths = wholeCount(text, UNIT_DIGITS + 3);
+  if (thousandths !== undefined) {
+    const off = thousandths - BigInt(amountUnits);
+    // Near the supply a double no longer holds every thousandth of a unit.
+    const slack = BigInt(Math.floor(amountUnits / 2 ** 49));
+    if (off <= slack && -off <= slack) return Math.ceil(amountUnits / 1000);
+  }
+  return wholeUnits(text);
 }
 
 export function toUnits(kor: number): number {
@@ -178,6 +247,50 @@ export class Ledger {
     );
     const change = entry.type === "R" ? entry.units : -(entry.units + entry.feeUnits);
     this.statements.addBalance.run(change, entry.accountId);
+  }
+
+  /**
+   * Test data for long lists: `count` new addresses and `count` transactions,
+   * a minute apart going back from now, with confirmations growing with age.
+   * Received and sent ones alternate and cancel out, so the balance stays as
+   * it was (one received is left over when `count` is odd).
+   */
+  seedHistory(accountId: number, count: number): void {
+    inTransaction(this.db, () => {
+      const start = this.now();
+      const first = (this.statements.countAddresses.get(accountId) as { n: number }).n;
+      const own: string[] = [];
+      for (let i = 0; i < count; i++) own.push(this.addAddress(accountId, `Seeded address ${first + i + 1}`));
+      for (let i = 0; i < count; i += 2) {
+        // Varied amounts, 0.001 to about 2 KOR, so that the list's number forms show.
+        const units = 100_000 + ((i * 7_919_993) % 200_000_000);
+        const fee = Math.ceil(units / 1000);
+        const sent = i + 1 < count;
+        const at = (k: number) => ({ at: start - (k + 1) * 60_000, confirmations: k + 1 });
+        this.book({
+          accountId,
+          type: "R",
+          units: sent ? units + fee : units,
+          feeUnits: 0,
+          otherAddress: newAddress(),
+          ownAddress: own[i] ?? null,
+          hash: newTxnHash(),
+          ...at(i + 1),
+        });
+        if (sent) {
+          this.book({
+            accountId,
+            type: "S",
+            units,
+            feeUnits: fee,
+            otherAddress: newAddress(),
+            ownAddress: null,
+            hash: newTxnHash(),
+            ...at(i),
+          });
+        }
+      }
+    });
   }
 
   /** Coins from outside (the faucet) to an address of some account. False when no account has it. */

@@ -4,13 +4,21 @@
  */
 import { optionsFromEnv } from "./env.ts";
 import { startWalletService } from "./server.ts";
-import { defaults, describeDemo } from "./settings.ts";
+import { defaults, describeAccount } from "./settings.ts";
 
 const print = (line: string) => process.stdout.write(`[wallet-service] ${line}\n`);
 const options = optionsFromEnv();
 const service = await startWalletService({ ...options, log: print });
 print(`database ${options.dbPath ?? defaults.dbPath}`);
-print(`demo account ${describeDemo(service.demo)}`);
+print(`demo account ${describeAccount(service.demo, "DEMO")}`);
+print(`peer account ${describeAccount(service.peer, "PEER")}, receive address ${service.peer.address}`);
+if (options.testControls)
+  print(`test controls: send header x-control-token: ${controlTokenText(options.controlToken)}`);
+
+/** A token from the environment is the caller's already; a made-up one has to be told. */
+function controlTokenText(fromEnv: string | undefined): string {
+  return fromEnv ? "(from WALLET_SERVICE_CONTROL_TOKEN)" : service.controlToken;
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db.ts";
 import { type CodePurpose, OneTimeCodes, Outbox } from "./otp.ts";
@@ -12,13 +13,13 @@ function setup() {
   );
   const lines: string[] = [];
   const outbox = new Outbox(null, (line) => lines.push(line));
-  const codes = new OneTimeCodes(db, outbox, TTL, 3, () => clock.now);
+  const codes = new OneTimeCodes(db, randomBytes(32), outbox, TTL, 3, () => clock.now);
   const issue = (purpose: CodePurpose = "login-password") => {
     codes.issue(1, "A@example.com", purpose);
     return outbox.list().at(-1)!.code;
   };
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-  return { clock, codes, outbox, lines, issue, wrong };
+  return { clock, db, codes, outbox, lines, issue, wrong };
 }
 
 describe("one-time codes", () => {
@@ -73,6 +74,20 @@ describe("one-time codes", () => {
     const code = t.issue("login-password");
     expect(t.codes.redeem(1, "transaction-password", code)).toBe(false);
     expect(t.codes.redeem(1, "login-password", code)).toBe(true);
+  });
+
+  it("keeps a digest that the code and the row alone do not give", () => {
+    const code = t.issue();
+    const row = t.db.prepare("SELECT salt, digest FROM one_time_codes").get() as {
+      salt: string;
+      digest: string;
+    };
+    expect(row.digest).toMatch(/^[0-9a-f]{64}$/);
+    // Trying all 10^6 codes finds one only if some hash of code and row matches; the real code shows it.
+    const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+    for (const plain of [code, row.salt + code, code + row.salt]) expect(sha(plain)).not.toBe(row.digest);
+    const other = new OneTimeCodes(t.db, randomBytes(32), t.outbox, TTL, 3, () => t.clock.now);
+    expect(other.redeem(1, "login-password", code)).toBe(false);
   });
 
   it("needs the code exactly as sent", () => {

@@ -1,13 +1,16 @@
 /**
  * One-time codes for the two password resets, and the outbox that stands in
  * for e-mail. A code is 6 digits, lives for a set time, works once, and a few
- * wrong tries void it. Only a salted digest is kept in the database.
+ * wrong tries void it. The database keeps only a keyed digest (HMAC-SHA-256
+ * with the service's key, which lives outside the database): a million
+ * guesses against a copy of the file alone find nothing.
  */
 
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
+import { keyedDigest } from "./secrets.ts";
 
 export type CodePurpose = "login-password" | "transaction-password";
 
@@ -59,23 +62,33 @@ interface CodeRow {
   tries_left: number;
 }
 
-function digest(code: string, salt: string): Buffer {
-  return createHash("sha256").update(salt).update(code).digest();
-}
-
 export class OneTimeCodes {
   private readonly db: DatabaseSync;
   private readonly outbox: Outbox;
   private readonly ttlMs: number;
   private readonly maxTries: number;
   private readonly now: () => number;
+  private readonly key: Buffer;
 
-  constructor(db: DatabaseSync, outbox: Outbox, ttlMs: number, maxTries: number, now: () => number) {
+  constructor(
+    db: DatabaseSync,
+    key: Buffer,
+    outbox: Outbox,
+    ttlMs: number,
+    maxTries: number,
+    now: () => number,
+  ) {
     this.db = db;
+    this.key = key;
     this.outbox = outbox;
     this.ttlMs = ttlMs;
     this.maxTries = maxTries;
     this.now = now;
+  }
+
+  /** Bound to account and purpose too, so a row copied onto another account's does not work there. */
+  private digest(accountId: number, purpose: CodePurpose, salt: string, code: string): Buffer {
+    return keyedDigest(this.key, "one-time code", String(accountId), purpose, salt, code);
   }
 
   /** A new code replaces any earlier one of the same purpose. */
@@ -89,7 +102,14 @@ export class OneTimeCodes {
          ON CONFLICT(account_id, purpose) DO UPDATE SET salt = excluded.salt, digest = excluded.digest,
            expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
       )
-      .run(accountId, purpose, salt, digest(code, salt).toString("hex"), now + this.ttlMs, this.maxTries);
+      .run(
+        accountId,
+        purpose,
+        salt,
+        this.digest(accountId, purpose, salt, code).toString("hex"),
+        now + this.ttlMs,
+        this.maxTries,
+      );
     const minutes = Math.round(this.ttlMs / 60_000);
     this.outbox.send({
       at: new Date(now).toISOString(),
@@ -117,7 +137,9 @@ export class OneTimeCodes {
       remove();
       return false;
     }
-    if (timingSafeEqual(digest(code, row.salt), Buffer.from(row.digest, "hex"))) {
+    const stored = Buffer.from(row.digest, "hex");
+    const given = this.digest(accountId, purpose, row.salt, code);
+    if (stored.length === given.length && timingSafeEqual(given, stored)) {
       remove();
       return true;
     }

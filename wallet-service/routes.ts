@@ -3,26 +3,35 @@
  * with a "/", and what it answers. Paths are matched exactly, so a client
  * that gets a form wrong sees a 404 here rather than in production.
  */
-import type { Account, Accounts, PasswordKind } from "./accounts.ts";
+import { type Account, type Accounts, emailKey, type PasswordKind } from "./accounts.ts";
 import { isValidAddress } from "./addresses.ts";
-import { type Ledger, MAX_UNITS, parseDecimal, toKor, toUnits } from "./ledger.ts";
+import { feeUnits, type Ledger, toKor, wholeUnits } from "./ledger.ts";
 import type { CodePurpose, OneTimeCodes } from "./otp.ts";
 import type { PriceFeed } from "./price.ts";
-import { meetsPasswordRule, PASSWORD_RULE_REFUSAL, sameText } from "./secrets.ts";
+import { meetsPasswordRule, passwordRuleRefusal, sameText } from "./secrets.ts";
+import { pauseRefusal, type SignInThrottle } from "./throttle.ts";
 
 export interface Services {
   accounts: Accounts;
   ledger: Ledger;
   price: PriceFeed;
   codes: OneTimeCodes;
+  throttle: SignInThrottle;
   priceApiSecret: string;
 }
 
-type Handler = (args: string[], services: Services) => unknown | Promise<unknown>;
+/** Who sent the request: the peer address of its connection. */
+export interface Caller {
+  client: string;
+}
+
+type Handler = (args: string[], services: Services, caller: Caller) => unknown | Promise<unknown>;
 
 interface Form {
   segments: number;
   finalSlash: boolean;
+  /** Positions of the segments that carry a password, a code or an API secret: masked in the request log. */
+  secret: number[];
   handle: Handler;
 }
 
@@ -47,14 +56,25 @@ function withAccount(handle: (account: Account, args: string[], s: Services) => 
 
 async function createWallet([name = "", email = "", password = "", txnPassword = ""]: string[], s: Services) {
   if (!EMAIL.test(email)) return errorMessage("Invalid Email Address");
+  if (!meetsPasswordRule(password)) return errorMessage(passwordRuleRefusal("Password"));
+  if (!meetsPasswordRule(txnPassword)) return errorMessage(passwordRuleRefusal("Transaction password"));
   const created = await s.accounts.create(name, email, password, txnPassword);
   if (!created) return errorMessage(WALLET_EXISTS);
   return { ErrorMessage: SUCCESS, ApiSecret: created.apiSecret, primaryAddress: created.primaryAddress };
 }
 
-async function authenticate([email = "", password = ""]: string[], s: Services) {
+async function authenticate([email = "", password = ""]: string[], s: Services, { client }: Caller) {
+  // Known or not, an e-mail is counted the same, so the pause tells nothing about which exist.
+  const key = emailKey(email);
+  const pause = s.throttle.pause(key, client);
+  if (pause > 0) return errorMessage(pauseRefusal(pause));
   const secret = await s.accounts.authenticate(email, password);
-  return secret ? { ErrorMessage: SUCCESS, ApiKey: secret } : errorMessage(WRONG_LOGIN);
+  if (!secret) {
+    s.throttle.failed(key, client);
+    return errorMessage(WRONG_LOGIN);
+  }
+  s.throttle.succeeded(key);
+  return { ErrorMessage: SUCCESS, ApiKey: secret };
 }
 
 function currentPrice([secret = ""]: string[], s: Services) {
@@ -72,17 +92,14 @@ async function withdraw(
   if (!account || !(await s.accounts.checkPassword(account, "transaction", txnPassword))) {
     return errorMessage(WRONG_SECRET_OR_PIN);
   }
-  const amount = parseDecimal(amountText);
-  const units = amount === undefined ? 0 : toUnits(amount);
-  if (units < 1 || units > MAX_UNITS) return errorMessage("Invalid Amount");
+  // Whole units only: 0.000000005 is no amount, rather than one booked as 0.00000001.
+  const units = wholeUnits(amountText);
+  if (units === undefined || units < 1) return errorMessage("Invalid Amount");
   if (!isValidAddress(address)) return errorMessage("Invalid Address");
-  const fee = parseDecimal(feeText);
-  // The app's fee is (amount × 0.1) ÷ 100; more is welcome, less is not.
-  const minimum = (toKor(units) * 0.1) / 100;
-  if (fee === undefined || fee < minimum * (1 - 1e-9) || toUnits(fee) > MAX_UNITS) {
-    return errorMessage("Invalid Fee");
-  }
-  const sent = s.ledger.send(account.id, address, units, toUnits(fee));
+  // The app's fee is (amount × 0.1) ÷ 100; more is welcome up to the amount itself, less is not.
+  const fee = feeUnits(feeText, units);
+  if (fee === undefined || fee * 1000 < units || fee > units) return errorMessage("Invalid Fee");
+  const sent = s.ledger.send(account.id, address, units, fee);
   if (sent === "insufficient") return errorMessage("Insufficient funds");
   return { ErrorMessage: SUCCESS, TxnHash: sent.hash };
 }
@@ -97,11 +114,13 @@ function changePassword(kind: PasswordKind) {
     ) {
       return errorMessage(WRONG_LOGIN);
     }
-    if (!meetsPasswordRule(next)) return errorMessage(PASSWORD_RULE_REFUSAL);
+    if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
     await s.accounts.setPassword(account, kind, next);
     return errorMessage(SUCCESS);
   };
 }
+
+const RULE_NAMES = { login: "Password", transaction: "Transaction password" } as const;
 
 function requestCode(purpose: CodePurpose) {
   return ([email = ""]: string[], s: Services) => {
@@ -117,51 +136,68 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
     const account = s.accounts.byEmail(email);
     if (!account) return errorMessage(WRONG_LOGIN);
     // Checked before the code, so a refused password does not use up a try.
-    if (!meetsPasswordRule(next)) return errorMessage(PASSWORD_RULE_REFUSAL);
+    if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
     if (!s.codes.redeem(account.id, purpose, code)) return errorMessage(WRONG_CODE);
     await s.accounts.setPassword(account, kind, next);
     return errorMessage(SUCCESS);
   };
 }
 
+const form = (segments: number, finalSlash: boolean, secret: number[], handle: Handler): Form => ({
+  segments,
+  finalSlash,
+  secret,
+  handle,
+});
+const byAccount = (finalSlash: boolean, handle: (a: Account, s: Services) => unknown) =>
+  form(
+    1,
+    finalSlash,
+    [0],
+    withAccount((a, _, s) => handle(a, s)),
+  );
+
 export const FORMS: ReadonlyMap<string, Form> = new Map<string, Form>([
-  ["create_wallet", { segments: 4, finalSlash: true, handle: createWallet }],
-  ["authenticate", { segments: 2, finalSlash: false, handle: authenticate }],
+  ["create_wallet", form(4, true, [2, 3], createWallet)],
+  ["authenticate", form(2, false, [1], authenticate)],
   [
     "get_new_address_or_last_unused",
-    {
-      segments: 1,
-      finalSlash: false,
-      handle: withAccount((a, _, s) => ({ Address: s.ledger.receiveAddress(a.id) })),
-    },
+    byAccount(false, (a, s) => ({ Address: s.ledger.receiveAddress(a.id) })),
   ],
-  ["get_current_price", { segments: 1, finalSlash: true, handle: currentPrice }],
-  ["get_chart_data", { segments: 1, finalSlash: true, handle: withAccount((_a, _, s) => s.price.chart()) }],
-  [
-    "get_wallet_balance",
-    { segments: 1, finalSlash: false, handle: withAccount((a, _, s) => toKor(s.ledger.balanceUnits(a.id))) },
-  ],
-  [
-    "get_transactions",
-    { segments: 1, finalSlash: false, handle: withAccount((a, _, s) => s.ledger.transactions(a.id)) },
-  ],
-  [
-    "get_all_addresses",
-    { segments: 1, finalSlash: false, handle: withAccount((a, _, s) => s.ledger.addresses(a.id)) },
-  ],
-  ["withdraw", { segments: 5, finalSlash: true, handle: withdraw }],
-  ["changePassword", { segments: 4, finalSlash: true, handle: changePassword("login") }],
-  ["changeSpendingPassword", { segments: 4, finalSlash: true, handle: changePassword("transaction") }],
-  ["RequestOTP", { segments: 1, finalSlash: true, handle: requestCode("login-password") }],
-  ["requestOTP", { segments: 1, finalSlash: true, handle: requestCode("transaction-password") }],
-  ["ResetLoginPassword", { segments: 3, finalSlash: true, handle: resetPassword("login", "login-password") }],
-  [
-    "ResetTXNPassword",
-    { segments: 3, finalSlash: true, handle: resetPassword("transaction", "transaction-password") },
-  ],
+  ["get_current_price", form(1, true, [0], currentPrice)],
+  ["get_chart_data", byAccount(true, (_a, s) => s.price.chart())],
+  ["get_wallet_balance", byAccount(false, (a, s) => toKor(s.ledger.balanceUnits(a.id)))],
+  ["get_transactions", byAccount(false, (a, s) => s.ledger.transactions(a.id))],
+  ["get_all_addresses", byAccount(false, (a, s) => s.ledger.addresses(a.id))],
+  ["withdraw", form(5, true, [0, 3], withdraw)],
+  ["changePassword", form(4, true, [0, 2, 3], changePassword("login"))],
+  ["changeSpendingPassword", form(4, true, [0, 2, 3], changePassword("transaction"))],
+  ["RequestOTP", form(1, true, [], requestCode("login-password"))],
+  ["requestOTP", form(1, true, [], requestCode("transaction-password"))],
+  ["ResetLoginPassword", form(3, true, [0, 2], resetPassword("login", "login-password"))],
+  ["ResetTXNPassword", form(3, true, [0, 2], resetPassword("transaction", "transaction-password"))],
 ]);
 
 export type Match = { form: Form; args: string[] } | "not-found" | "bad-encoding";
+
+/**
+ * The path for the request log, with `mask` in place of every segment that
+ * may carry a secret: those of its form where the path is one of the forms
+ * (the rest stay, so the form can still be told), every one where it is
+ * not, since a value cut in two by a "/" lands anywhere. The number of
+ * segments, the empty ones and a final "/" stay as they came.
+ */
+export function maskedPath(raw: string, mask: (segment: string) => string): string {
+  const query = raw.search(/[?#]/);
+  const path = query < 0 ? raw : raw.slice(0, query);
+  const match = matchPath(raw);
+  const secret = typeof match === "object" ? match.form.secret : undefined;
+  const [endpoint = "", ...rest] = path.split("/");
+  const masked = rest.map((segment, i) =>
+    segment !== "" && (!secret || secret.includes(i)) ? mask(segment) : segment,
+  );
+  return [endpoint, ...masked].join("/") + (query < 0 ? "" : `${raw[query]}${mask(raw.slice(query + 1))}`);
+}
 
 /** Matches a raw path (after the leading "/", still percent-encoded) against the forms. */
 export function matchPath(raw: string): Match {

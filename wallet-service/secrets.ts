@@ -1,5 +1,6 @@
-/** Password hashes, API secrets and the rules for new passwords. */
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+/** Password hashes, API secrets, the rule for new passwords and the service's own key. */
+import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 
 const KEY_LENGTH = 32;
 
@@ -54,10 +55,44 @@ export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-export const PASSWORD_RULE_REFUSAL =
-  "Password must contain between 4-32 characters, at least 1 number and 1 alphabet, and no special characters.";
+/** The refusal of a new password that breaks the rule, as a sentence the app can show as it comes. */
+export function passwordRuleRefusal(which: "Password" | "Transaction password" = "Password"): string {
+  return `${which} must be 4 to 32 characters long and use only letters and digits, with at least one of each.`;
+}
 
-/** The rule the app's password screens advertise; it holds for new passwords set by a change or a reset. */
+/**
+ * The rule for every new password: 4-32 ASCII letters and digits, at least
+ * one of each. It is what the app's password screens advertise; the app
+ * itself checks none of it, so this is the one place it holds.
+ */
 export function meetsPasswordRule(text: string): boolean {
   return /^[A-Za-z0-9]{4,32}$/.test(text) && /[A-Za-z]/.test(text) && /[0-9]/.test(text);
+}
+
+/** A keyed digest: without the key, a short value (a 6-digit code) cannot be found from it by trying all. */
+export function keyedDigest(key: Buffer, ...parts: string[]): Buffer {
+  const mac = createHmac("sha256", key);
+  // Lengths keep ("ab", "c") and ("a", "bc") apart.
+  for (const part of parts) mac.update(`${Buffer.byteLength(part)}:${part}`);
+  return mac.digest();
+}
+
+const KEY_BYTES = 32;
+
+/**
+ * The service's own secret key: in a file of its owner's only (0600) beside
+ * the database, made on the first start; in memory for an in-memory database.
+ */
+export function serviceKey(path: string | null): Buffer {
+  if (path === null) return randomBytes(KEY_BYTES);
+  try {
+    writeFileSync(path, randomBytes(KEY_BYTES).toString("hex"), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  chmodSync(path, 0o600);
+  const key = Buffer.from(readFileSync(path, "utf8").trim(), "hex");
+  if (key.length !== KEY_BYTES)
+    throw new Error(`${path} holds no key of the service: remove it to make a new one`);
+  return key;
 }

@@ -4,16 +4,19 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { DatabaseSync } from "node:sqlite";
 import { Accounts } from "./accounts.ts";
 import { FAUCET_ADDRESS, isValidAddress } from "./addresses.ts";
 import { Controls, type FailureMode, type FailureOrder, type ReceivedRequest } from "./controls.ts";
-import { Chain, openDatabase } from "./db.ts";
-import { type DemoAccount, seedDemo } from "./demo.ts";
-import { Ledger, MAX_UNITS, parseDecimal, toUnits } from "./ledger.ts";
+import { Chain, isBusy, openDatabase } from "./db.ts";
+import { checkSeededAccount, type DemoAccount, type SeededAccount, seedDemo, seedPeer } from "./demo.ts";
+import { Ledger, toKor, unitsOf, wholeUnits } from "./ledger.ts";
 import { type CodePurpose, type Mail, OneTimeCodes, Outbox } from "./otp.ts";
 import { PriceFeed } from "./price.ts";
-import { matchPath, type Services } from "./routes.ts";
-import { resolveOptions, type WalletServiceOptions } from "./settings.ts";
+import { maskedPath, matchPath, type Services } from "./routes.ts";
+import { serviceKey } from "./secrets.ts";
+import { type ResolvedOptions, resolveOptions, type WalletServiceOptions } from "./settings.ts";
+import { SignInThrottle } from "./throttle.ts";
 
 export type { FailureMode, FailureOrder, Mail, ReceivedRequest, WalletServiceOptions };
 
@@ -21,8 +24,12 @@ export interface WalletService {
   /** Base address, e.g. "http://127.0.0.1:8787", without a final "/". */
   url: string;
   port: number;
-  /** The demo account's e-mail and passwords (settings, so tests can sign in). */
-  demo: DemoAccount;
+  /** The demo account's e-mail, passwords and first address (settings, so tests can sign in). */
+  demo: DemoAccount & { address: string };
+  /** The peer account, the other side of transfers: e-mail, passwords and its receive address. */
+  peer: SeededAccount & { address: string };
+  /** What callers of /__control/ send in the `x-control-token` header (test controls only). */
+  controlToken: string;
   close(): Promise<void>;
   /** Lets pages from `origin` read the answers, e.g. the app server's once its port is known. */
   allowOrigin(origin: string): void;
@@ -30,10 +37,24 @@ export interface WalletService {
   outbox(email?: string): Mail[];
   /** The code of the latest mail to `email` (of `purpose` when given). */
   lastCode(email: string, purpose?: CodePurpose): string | undefined;
-  /** Credits `amount` KOR to the account that holds `address`; false when none does. */
+  /** Credits `amount` KOR (whole units of 1e-8) to the account that holds `address`; false when none does. */
   credit(address: string, amount: number): boolean;
-  /** Test controls (option `testControls`): the requests received, the oldest first. */
+  /** Test controls (option `testControls`): the requests received, the oldest first, secrets masked. */
   requests(endpoint?: string): ReceivedRequest[];
+  /** How `requests()` shows a secret `value` (a password, a code, an API secret) that arrived. */
+  masked(value: string): string;
+  /** Test data: `count` more transactions and `count` more addresses for the account of `email`. */
+  seedHistory(email: string, count: number): void;
+  /**
+   * Test data: an account made outside the protocol, so with passwords the
+   * creation rule refuses, as accounts from before the rule have them.
+   */
+  addAccount(account: {
+    name?: string;
+    email: string;
+    password: string;
+    txnPassword: string;
+  }): Promise<{ apiSecret: string; address: string }>;
   failNext(order: FailureOrder): void;
   /** Clears failure orders, the request log and a fixed price. */
   resetControls(): void;
@@ -43,43 +64,81 @@ export interface WalletService {
 }
 
 const CONTROL_PREFIX = "/__control/";
+const CONTROL_HEADER = "x-control-token";
+const MAX_SEEDED = 100_000;
 
 export async function startWalletService(options: WalletServiceOptions = {}): Promise<WalletService> {
   const o = resolveOptions(options);
-  const db = openDatabase(o.dbPath);
-  const chain = new Chain(db, o.blockIntervalMs, o.now);
-  const price = new PriceFeed(o.seed, o.basePriceUsd, o.priceTickMs, o.now);
-  const ledger = new Ledger(db, chain, price, o.now);
-  const accounts = new Accounts(db, ledger, o.passwordHashCost, o.now);
-  const outbox = new Outbox(o.outboxPath, o.log);
-  const codes = new OneTimeCodes(db, outbox, o.otpTtlMs, o.otpMaxTries, o.now);
-  const services: Services = { accounts, ledger, price, codes, priceApiSecret: o.priceApiSecret };
-  const controls = new Controls(o.now);
-  const origins = new Set(o.allowedOrigins.map(originOf));
-  const demo: DemoAccount = { email: o.demoEmail, password: o.demoPassword, txnPassword: o.demoTxnPassword };
-
+  const demoAccount: DemoAccount = {
+    email: o.demoEmail,
+    password: o.demoPassword,
+    txnPassword: o.demoTxnPassword,
+  };
+  const peerAccount: SeededAccount = {
+    email: o.peerEmail,
+    password: o.peerPassword,
+    txnPassword: o.peerTxnPassword,
+  };
+  checkSeededAccount(demoAccount, "demo");
+  checkSeededAccount(peerAccount, "peer");
+  if (demoAccount.email.toLowerCase() === peerAccount.email.toLowerCase()) {
+    throw new Error("the demo and the peer account need e-mail addresses of their own");
+  }
+  const db = openDatabase(o.dbPath, o.busyTimeoutMs);
+  const close = () => {
+    if (db.isOpen) db.close();
+  };
+  let parts: Awaited<ReturnType<typeof assemble>>;
   try {
-    if (await seedDemo(db, accounts, ledger, demo, o.now)) o.log(`demo account created: ${demo.email}`);
+    parts = await assemble(db, o, demoAccount, peerAccount);
   } catch (error) {
-    db.close();
+    close();
     throw error;
   }
+  const { chain, price, ledger, accounts, outbox, services, demo, peer } = parts;
+  const controls = new Controls(o.now, o.controlToken);
+  const origins = new Set(o.allowedOrigins.map(originOf));
+  let port = 0;
 
   const testOnly = () => {
     if (!o.testControls) throw new Error("test controls are off (start with testControls: true)");
   };
 
   const credit = (address: string, amount: number) => {
-    const units = toUnits(amount);
-    if (!isValidAddress(address) || !(units >= 1 && units <= MAX_UNITS)) return false;
+    const units = unitsOf(amount);
+    if (!isValidAddress(address) || units === undefined || units < 1) return false;
     return ledger.credit(address, units, FAUCET_ADDRESS);
+  };
+
+  const seedHistory = (email: string, count: number) => {
+    const account = accounts.byEmail(email);
+    if (!account) throw new RangeError(`no account has the e-mail ${email}`);
+    if (!Number.isInteger(count) || count < 1 || count > MAX_SEEDED) {
+      throw new RangeError(`count must be a whole number from 1 to ${MAX_SEEDED}`);
+    }
+    ledger.seedHistory(account.id, count);
+  };
+
+  /** The log's form of a segment: its value masked, decoded where it can be. */
+  const maskSegment = (raw: string) => {
+    try {
+      return controls.mask(decodeURIComponent(raw));
+    } catch {
+      return controls.mask(raw);
+    }
   };
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
-      else res.destroy();
+      if (res.headersSent) {
+        res.destroy();
+      } else if (isBusy(error)) {
+        // Another connection (the faucet) holds the database: say so at once, rather than hang.
+        send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
+      } else {
+        o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+        send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
+      }
     });
   });
 
@@ -99,8 +158,11 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     const path = raw.slice(1);
     const match = matchPath(path);
     if (o.testControls) {
-      const received = controls.record(req, path);
-      if (typeof match === "object") received.segments = match.args;
+      const segments =
+        typeof match === "object"
+          ? match.args.map((value, i) => (match.form.secret.includes(i) ? controls.mask(value) : value))
+          : undefined;
+      controls.record(req.method ?? "", maskedPath(path, maskSegment), segments);
     }
 
     const origin = req.headers.origin;
@@ -110,7 +172,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     }
 
     if (o.testControls && req.method !== "OPTIONS") {
-      const order = controls.take(path.split("/")[0] ?? "");
+      const order = controls.take(path.split(/[/?#]/)[0] ?? "");
       if (order) return controls.fail(order, req, res, { ...cors, "cache-control": "no-store" });
     }
 
@@ -130,10 +192,35 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     if (req.method !== "GET") {
       return send(res, 405, { ErrorMessage: "Method Not Allowed" }, { ...cors, allow: "GET, OPTIONS" });
     }
-    send(res, 200, await match.form.handle(match.args, services), cors);
+    const client = req.socket.remoteAddress ?? "";
+    send(res, 200, await match.form.handle(match.args, services, { client }), cors);
+  }
+
+  /**
+   * Test controls answer only a caller on this machine that holds the token:
+   * Host must name loopback with this port (a page of another site that
+   * rebinds its name to 127.0.0.1 sends its own name), and an Origin header,
+   * which only pages send, must be an app's.
+   */
+  function controlRefusal(req: IncomingMessage): [number, string] | undefined {
+    const host = req.headers.host ?? "";
+    const loopback = ["127.0.0.1", "localhost", "[::1]"].map((name) => `${name}:${port}`);
+    if (!loopback.includes(host.toLowerCase())) return [403, "Host must be a loopback name with this port"];
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) return [403, "Origin not allowed"];
+    if (!controls.tokenMatches(req.headers[CONTROL_HEADER])) {
+      return [401, `${CONTROL_HEADER} header missing or wrong`];
+    }
+    return undefined;
   }
 
   function control(req: IncomingMessage, res: ServerResponse, raw: string): void {
+    const refusal = controlRefusal(req);
+    if (refusal) {
+      req.resume();
+      send(res, refusal[0], { error: refusal[1] }, {});
+      return;
+    }
     const url = new URL(raw, "http://control.invalid");
     const name = url.pathname.slice(CONTROL_PREFIX.length);
     const q = (key: string) => url.searchParams.get(key) ?? undefined;
@@ -162,8 +249,18 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
         return { ok: true };
       },
       credit: () => {
-        const amount = parseDecimal(q("amount") ?? "");
-        return { ok: amount !== undefined && credit(q("address") ?? "", amount) };
+        const address = q("address") ?? "";
+        const units = wholeUnits(q("amount") ?? "");
+        const ok =
+          isValidAddress(address) &&
+          units !== undefined &&
+          units >= 1 &&
+          ledger.credit(address, units, FAUCET_ADDRESS);
+        return ok ? { ok, booked: toKor(units) } : { ok: false };
+      },
+      seed: () => {
+        seedHistory(q("email") ?? "", num("count") ?? Number.NaN);
+        return { ok: true };
       },
       blocks: () => {
         chain.mine(num("count") ?? 1);
@@ -197,10 +294,10 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       resolve();
     });
   }).catch((error: unknown) => {
-    db.close();
+    close();
     throw error;
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const host = o.host.includes(":") ? `[${o.host}]` : o.host;
   const url = `http://${host}:${port}`;
   o.log(`wallet service on ${url}${o.testControls ? " (test controls on)" : ""}`);
@@ -210,11 +307,13 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     url,
     port,
     demo,
+    peer,
+    controlToken: o.controlToken,
     close() {
       closed ??= new Promise<void>((resolve) => {
         controls.close();
         server.close(() => {
-          db.close();
+          close();
           resolve();
         });
         server.closeAllConnections();
@@ -233,6 +332,17 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       testOnly();
       return controls.requests(endpoint);
     },
+    masked: (value) => controls.mask(value),
+    seedHistory(email, count) {
+      testOnly();
+      seedHistory(email, count);
+    },
+    async addAccount({ name = "Test User", email, password, txnPassword }) {
+      testOnly();
+      const created = await accounts.create(name, email, password, txnPassword);
+      if (!created) throw new Error(`an account with the e-mail ${email} exists already`);
+      return { apiSecret: created.apiSecret, address: created.primaryAddress };
+    },
     failNext(order) {
       testOnly();
       controls.failNext(order);
@@ -250,6 +360,41 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       price.fix(usd);
     },
   };
+}
+
+/** The service's parts on an open database, with the seeded accounts made where they are missing. */
+async function assemble(
+  db: DatabaseSync,
+  o: ResolvedOptions,
+  demoAccount: DemoAccount,
+  peerAccount: SeededAccount,
+) {
+  const chain = new Chain(db, o.blockIntervalMs, o.now);
+  const price = new PriceFeed(o.seed, o.basePriceUsd, o.priceTickMs, o.now);
+  const ledger = new Ledger(db, chain, price, o.now);
+  const accounts = new Accounts(db, ledger, o.passwordHashCost, o.now);
+  const outbox = new Outbox(o.outboxPath, o.log);
+  const codes = new OneTimeCodes(db, serviceKey(o.keyPath), outbox, o.otpTtlMs, o.otpMaxTries, o.now);
+  const throttle = new SignInThrottle(
+    {
+      perAccount: o.signInMaxFailures,
+      perClient: o.signInClientMaxFailures,
+      windowMs: o.signInWindowMs,
+      pauseMs: o.signInPauseMs,
+    },
+    o.now,
+  );
+  const services: Services = { accounts, ledger, price, codes, throttle, priceApiSecret: o.priceApiSecret };
+  if (await seedDemo(db, accounts, ledger, demoAccount, o.now))
+    o.log(`demo account created: ${demoAccount.email}`);
+  await seedPeer(accounts, peerAccount);
+  const addressOf = (email: string) => {
+    const account = accounts.byEmail(email);
+    return (account && ledger.firstAddress(account.id)) ?? "";
+  };
+  const demo = { ...demoAccount, address: addressOf(demoAccount.email) };
+  const peer = { ...peerAccount, address: addressOf(peerAccount.email) };
+  return { chain, price, ledger, accounts, outbox, services, demo, peer };
 }
 
 /** "http://localhost:8100/" and "http://localhost:8100" are one origin. */

@@ -48,13 +48,63 @@ afterAll(() => s.close());
 
 describe("accounts", () => {
   it("creates a wallet once per e-mail, whatever its case", async () => {
-    const created = (await call("create_wallet/Ann/Ann%40example.net/pw/tx/")) as Record<string, string>;
+    const created = (await call("create_wallet/Ann/Ann%40example.net/pass1/spend1/")) as Record<
+      string,
+      string
+    >;
     expect(created.ApiSecret).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(created.primaryAddress).toMatch(/^K/);
-    const again = await call("create_wallet/Ann/ann%40EXAMPLE.net/other/tx/");
+    const again = await call("create_wallet/Ann/ann%40EXAMPLE.net/other1/spend1/");
     expect(again).toEqual({ ErrorMessage: "Sorry! You have a wallet already." });
-    const twice = await Promise.all([1, 2].map(() => call("create_wallet/B/race%40example.net/pw/tx/")));
+    const twice = await Promise.all(
+      [1, 2].map(() => call("create_wallet/B/race%40example.net/pass1/spend1/")),
+    );
     expect(twice.filter((a) => (a as Record<string, unknown>).ApiSecret)).toHaveLength(1);
+  });
+
+  it.each([
+    ["abc", "spend1", "Password"],
+    ["a".repeat(3) + "1".repeat(30), "spend1", "Password"],
+    ["letters", "spend1", "Password"],
+    ["123456", "spend1", "Password"],
+    ["pass word1", "spend1", "Password"],
+    ["pass_word1", "spend1", "Password"],
+    ["pässword1", "spend1", "Password"],
+    ["pass1", "", "Transaction password"],
+    ["pass1", "spend-1", "Transaction password"],
+  ])("refuses to create a wallet with %j and %j, in a sentence that names the %s", async (pw, txn, which) => {
+    const email = `rule${++nth}@example.org`;
+    const answer = await call(`create_wallet/R/${e(email)}/${e(pw)}/${e(txn)}/`);
+    if (txn === "") {
+      // An empty segment is no form at all.
+      expect(answer).toEqual({ ErrorMessage: "Not Found" });
+      return;
+    }
+    expect(answer).toEqual({
+      ErrorMessage: `${which} must be 4 to 32 characters long and use only letters and digits, with at least one of each.`,
+    });
+    // Nothing was made: the e-mail is still free.
+    expect(await call(`create_wallet/R/${e(email)}/pass1/spend1/`)).toMatchObject({
+      ErrorMessage: "Success!",
+    });
+  });
+
+  it("lets tests add an account the rule would refuse, as one from before it", async () => {
+    const added = await s.addAccount({ email: "old@example.org", password: "pa/ss word9", txnPassword: "x" });
+    expect(added.address).toMatch(/^K/);
+    await expect(signIn("old@example.org", "pa/ss word9")).resolves.toBeTruthy();
+    await expect(s.addAccount({ email: "OLD@example.org", password: "a", txnPassword: "b" })).rejects.toThrow(
+      /exists already/,
+    );
+  });
+
+  it("takes new passwords at both ends of the rule", async () => {
+    const answer = (await call(`create_wallet/E/edges%40example.org/a1b2/${"Z9".repeat(16)}/`)) as Record<
+      string,
+      string
+    >;
+    expect(answer.ErrorMessage).toBe("Success!");
+    await expect(signIn("edges@example.org", "a1b2")).resolves.toBeTruthy();
   });
 
   it.each([
@@ -115,7 +165,12 @@ describe("withdraw", () => {
       "Invalid Address",
     ],
     ["an address of null", ["1", "null", "spend1234", "0.001"], "Invalid Address"],
+    ["an amount of half a unit", ["0.000000005", to, "spend1234", "0.00000001"], "Invalid Amount"],
+    ["an amount between units", ["1.000000015", to, "spend1234", "0.01"], "Invalid Amount"],
     ["a fee below 0.1 %", ["1", to, "spend1234", "0.0009"], "Invalid Fee"],
+    ["a fee of 0.1 % less half a unit", ["1", to, "spend1234", "0.000999995"], "Invalid Fee"],
+    ["a fee between units above 0.1 %", ["1", to, "spend1234", "0.001000005"], "Invalid Fee"],
+    ["a fee above the amount", ["0.00001", to, "spend1234", "0.00002"], "Invalid Fee"],
     ["a fee of null", ["1", to, "spend1234", "null"], "Invalid Fee"],
     ["more than the balance", ["1000", to, "spend1234", "1"], "Insufficient funds"],
     [
@@ -140,6 +195,24 @@ describe("withdraw", () => {
       ErrorMessage: "Success!",
     });
     expect(await balance(a.secret)).toBe(0.4979995);
+  });
+
+  it.each([
+    // amount, fee as the app writes it, fee booked
+    ["3.50877193", String((3.50877193 * 0.1) / 100), 0.00350878],
+    ["0.00000001", String((0.00000001 * 0.1) / 100), 0.00000001],
+    ["0.123", "0.000123", 0.000123],
+    ["0.5", "0.5", 0.5],
+  ])("books %s with the fee %s as %s, in whole units", async (amount, fee, booked) => {
+    const a = await newWallet();
+    s.credit(a.address, 10);
+    const sent = (await go(amount, to, a.txn, fee, a.secret)) as Record<string, string>;
+    expect(sent.ErrorMessage).toBe("Success!");
+    const [row] = (await call(`get_transactions/${a.secret}`)) as { BTC: number; MinerFee: number }[];
+    expect(row).toMatchObject({ BTC: Number(amount), MinerFee: booked });
+    expect(Math.round((await balance(a.secret)) * 1e8)).toBe(
+      Math.round((10 - Number(amount) - booked) * 1e8),
+    );
   });
 
   it("credits a transfer to the account that holds the address, and confirmations grow with blocks", async () => {
@@ -181,6 +254,121 @@ describe("withdraw", () => {
   });
 });
 
+describe("the demo and the peer account", () => {
+  it("moves both balances on a transfer, with an S record for the sender and an R for the receiver", async () => {
+    expect(s.peer).toMatchObject({
+      email: "peer@example.com",
+      password: "peer1234",
+      txnPassword: "spend5678",
+    });
+    const demo = await signIn(s.demo.email, s.demo.password);
+    const peer = await signIn(s.peer.email, s.peer.password);
+    expect(await call(`get_new_address_or_last_unused/${peer}`)).toEqual({ Address: s.peer.address });
+    const [demoBefore, peerBefore] = [await balance(demo), await balance(peer)];
+
+    const sent = (await call(`withdraw/${demo}/0.75/${s.peer.address}/${s.demo.txnPassword}/0.00075/`)) as {
+      TxnHash: string;
+    };
+    expect(Math.round((await balance(demo)) * 1e8)).toBe(Math.round((demoBefore - 0.75075) * 1e8));
+    expect(await balance(peer)).toBe(peerBefore + 0.75);
+    const [outgoing] = (await call(`get_transactions/${demo}`)) as Record<string, unknown>[];
+    const [incoming] = (await call(`get_transactions/${peer}`)) as Record<string, unknown>[];
+    expect(outgoing).toMatchObject({ TxnType: "S", BTC: 0.75, MinerFee: 0.00075, Address: s.peer.address });
+    expect(incoming).toMatchObject({
+      TxnType: "R",
+      BTC: 0.75,
+      Address: s.demo.address,
+      TxnHash: sent.TxnHash,
+    });
+
+    // And back, with the peer's own transaction password.
+    await call(`withdraw/${peer}/0.25/${s.demo.address}/${s.peer.txnPassword}/0.00025/`);
+    expect(await balance(peer)).toBe(peerBefore + 0.49975);
+  });
+
+  it("shows every case the screens draw on a fresh start", async () => {
+    const fresh = await startWalletService({ port: 0, dbPath: ":memory:", passwordHashCost: 1024 });
+    try {
+      const secret = (
+        (await (
+          await fetch(`${fresh.url}/authenticate/${e(fresh.demo.email)}/${fresh.demo.password}`)
+        ).json()) as {
+          ApiKey: string;
+        }
+      ).ApiKey;
+      const rows = (await (await fetch(`${fresh.url}/get_transactions/${secret}`)).json()) as {
+        TxnType: string;
+        confirmations: number;
+        TxnDTUTC: string;
+      }[];
+      const at = (n: number) => rows.filter((r) => r.confirmations === n).map((r) => r.TxnType);
+      expect([at(4), at(5), at(6)]).toEqual([["S"], ["R"], ["S"]]);
+      expect(at(1)).toEqual(["R"]);
+      expect(new Set(rows.map((r) => r.TxnType))).toEqual(new Set(["R", "S"]));
+      expect(rows.map((r) => r.TxnDTUTC)).toEqual(
+        rows
+          .map((r) => r.TxnDTUTC)
+          .sort()
+          .reverse(),
+      );
+      const addresses = (await (await fetch(`${fresh.url}/get_all_addresses/${secret}`)).json()) as {
+        Address: string;
+        Label: string;
+      }[];
+      expect(addresses.map((a) => a.Label)).toContain("");
+      expect(addresses[0]).toEqual({ Address: fresh.demo.address, Label: "Primary" });
+      expect(await (await fetch(`${fresh.url}/get_wallet_balance/${secret}`)).json()).toBe(12.2721);
+
+      const peer = (
+        (await (
+          await fetch(`${fresh.url}/authenticate/${e(fresh.peer.email)}/${fresh.peer.password}`)
+        ).json()) as {
+          ApiKey: string;
+        }
+      ).ApiKey;
+      expect(await (await fetch(`${fresh.url}/get_transactions/${peer}`)).json()).toEqual([]);
+      expect(await (await fetch(`${fresh.url}/get_all_addresses/${peer}`)).json()).toEqual([
+        { Address: fresh.peer.address, Label: "Primary" },
+      ]);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    ["the same e-mail for both", { peerEmail: "DEMO@example.com" }, /e-mail addresses of their own/],
+    ["a demo password against the rule", { demoPassword: "demo" }, /demo account's password/],
+    [
+      "a peer transaction password against the rule",
+      { peerTxnPassword: "12345" },
+      /peer account's transaction/,
+    ],
+  ])("refuses to start with %s", async (_, settings, message) => {
+    await expect(startWalletService({ port: 0, dbPath: ":memory:", ...settings })).rejects.toThrow(message);
+  });
+
+  it("seeds long lists on request, and the balance stays", async () => {
+    const a = await newWallet();
+    s.credit(a.address, 1);
+    s.seedHistory(a.email, 1001);
+    const rows = (await call(`get_transactions/${a.secret}`)) as { TxnType: string; TxnDTUTC: string }[];
+    expect(rows).toHaveLength(1002);
+    expect(rows.filter((r) => r.TxnType === "S")).toHaveLength(500);
+    expect(rows.map((r) => r.TxnDTUTC)).toEqual(
+      rows
+        .map((r) => r.TxnDTUTC)
+        .sort()
+        .reverse(),
+    );
+    expect((await call(`get_all_addresses/${a.secret}`)) as unknown[]).toHaveLength(1002);
+    // Received and sent cancel out; the one left over is received.
+    const leftOver = (rows.at(-1) as unknown as { BTC: number }).BTC;
+    expect(Math.round((await balance(a.secret)) * 1e8)).toBe(Math.round((1 + leftOver) * 1e8));
+    expect(() => s.seedHistory("nobody@example.org", 5)).toThrow(/no account/);
+    expect(() => s.seedHistory(a.email, 0)).toThrow(/count/);
+  });
+});
+
 describe("password changes and resets", () => {
   it.each([
     ["changePassword", "password"],
@@ -204,7 +392,7 @@ describe("password changes and resets", () => {
       for (const weak of ["abc", "abcdef", "123456", "abc 123", "abc_123", "a1".repeat(17)]) {
         expect(
           ((await change(a.secret, a.email, current, weak)) as { ErrorMessage: string }).ErrorMessage,
-        ).toMatch(/^Password must/);
+        ).toMatch(/^(Transaction p|P)assword must be 4 to 32 characters/);
       }
       expect(await change(a.secret, a.email.toUpperCase(), current, "next22")).toEqual({
         ErrorMessage: "Success!",
@@ -366,28 +554,31 @@ describe("database file", () => {
   it("keeps accounts across restarts, seeds the demo once, and the faucet credits it from outside", async () => {
     const options = { port: 0, dbPath, passwordHashCost: 1024, log: () => {} };
     const first = await startWalletService(options);
-    const created = (await (await fetch(`${first.url}/create_wallet/K/k%40example.com/pw/tx/`)).json()) as {
+    const created = (await (
+      await fetch(`${first.url}/create_wallet/K/k%40example.com/pass1/spend1/`)
+    ).json()) as {
       primaryAddress: string;
     };
     await first.close();
 
-    execFileSync(process.execPath, ["wallet-service/faucet.ts", created.primaryAddress, "1.25"], {
-      env: { ...process.env, WALLET_SERVICE_DB: dbPath },
-      stdio: "pipe",
-    });
-    expect(() =>
-      execFileSync(process.execPath, ["wallet-service/faucet.ts", newAddress(), "1"], {
+    const faucet = (...args: string[]) =>
+      execFileSync(process.execPath, ["wallet-service/faucet.ts", ...args], {
         env: { ...process.env, WALLET_SERVICE_DB: dbPath },
         stdio: "pipe",
-      }),
-    ).toThrow(/no account/);
+        encoding: "utf8",
+      });
+    expect(faucet(`kor:${created.primaryAddress}`, "1.2500")).toBe(
+      `faucet: credited 1.25 KOR to ${created.primaryAddress}\n`,
+    );
+    expect(() => faucet(newAddress(), "1")).toThrow(/no account/);
+    expect(() => faucet(created.primaryAddress, "0.000000005")).toThrow(/at most 8 decimals/);
 
     const lines: string[] = [];
     const second = await startWalletService({ ...options, log: (l) => lines.push(l) });
     try {
       expect(lines.join("\n")).not.toContain("demo account created");
       const key = (
-        (await (await fetch(`${second.url}/authenticate/k%40example.com/pw`)).json()) as { ApiKey: string }
+        (await (await fetch(`${second.url}/authenticate/k%40example.com/pass1`)).json()) as { ApiKey: string }
       ).ApiKey;
       expect(await (await fetch(`${second.url}/get_wallet_balance/${key}`)).json()).toBe(1.25);
     } finally {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 
 /** Every setting of the local wallet service, with the values used when none is given. */
@@ -15,6 +16,8 @@ export interface WalletServiceOptions {
   priceApiSecret?: string;
   /** Enables /__control/ and the request log. Never on in a shared deployment. */
   testControls?: boolean;
+  /** The token that callers of /__control/ send in `x-control-token`; a random one when not given. */
+  controlToken?: string;
   /** Seeds the price walk, so runs with the same seed and clock see the same prices. */
   seed?: number;
   basePriceUsd?: number;
@@ -27,24 +30,43 @@ export interface WalletServiceOptions {
   otpMaxTries?: number;
   /** scrypt cost (N) for passwords and transaction passwords. */
   passwordHashCost?: number;
+  /** Wrong sign-ins within `signInWindowMs` after which sign-ins pause for `signInPauseMs`: per account, per client. */
+  signInMaxFailures?: number;
+  signInClientMaxFailures?: number;
+  signInWindowMs?: number;
+  signInPauseMs?: number;
+  /** How long a request waits for a lock held by another connection (the faucet) before it is answered 503. */
+  busyTimeoutMs?: number;
+  /** The file of the service's key (one-time code digests); default: beside the database, none in memory. */
+  keyPath?: string;
   demoEmail?: string;
   demoPassword?: string;
   demoTxnPassword?: string;
+  /** A second seeded account, the other side of transfers. */
+  peerEmail?: string;
+  peerPassword?: string;
+  peerTxnPassword?: string;
   /** Service console. Gets start-up lines and the outbox's mails; never a password or API secret. */
   log?: (line: string) => void;
   /** Clock, for tests. */
   now?: () => number;
 }
 
-export type ResolvedOptions = Required<Omit<WalletServiceOptions, "outboxPath">> & {
+export type ResolvedOptions = Required<
+  Omit<WalletServiceOptions, "outboxPath" | "keyPath" | "controlToken">
+> & {
   outboxPath: string | null;
+  keyPath: string | null;
+  controlToken: string;
 };
 
 export const DEFAULT_PRICE_API_SECRET = "5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40";
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_DEMO_TXN_PASSWORD = "spend1234";
+export const DEFAULT_PEER_PASSWORD = "peer1234";
+export const DEFAULT_PEER_TXN_PASSWORD = "spend5678";
 
-export const defaults: Omit<ResolvedOptions, "outboxPath" | "log" | "now"> = {
+export const defaults: Omit<ResolvedOptions, "outboxPath" | "keyPath" | "controlToken" | "log" | "now"> = {
   port: 8787,
   host: "127.0.0.1",
   dbPath: ".data/wallet-service.sqlite",
@@ -58,9 +80,17 @@ export const defaults: Omit<ResolvedOptions, "outboxPath" | "log" | "now"> = {
   otpTtlMs: 10 * 60_000,
   otpMaxTries: 3,
   passwordHashCost: 16_384,
+  signInMaxFailures: 5,
+  signInClientMaxFailures: 20,
+  signInWindowMs: 15 * 60_000,
+  signInPauseMs: 15 * 60_000,
+  busyTimeoutMs: 250,
   demoEmail: "demo@example.com",
   demoPassword: DEFAULT_DEMO_PASSWORD,
   demoTxnPassword: DEFAULT_DEMO_TXN_PASSWORD,
+  peerEmail: "peer@example.com",
+  peerPassword: DEFAULT_PEER_PASSWORD,
+  peerTxnPassword: DEFAULT_PEER_TXN_PASSWORD,
 };
 
 export function resolveOptions(options: WalletServiceOptions): ResolvedOptions {
@@ -71,23 +101,40 @@ export function resolveOptions(options: WalletServiceOptions): ResolvedOptions {
     log: () => {},
     now: Date.now,
     outboxPath: null,
+    keyPath: null,
+    controlToken: randomBytes(24).toString("base64url"),
     ...given,
   };
   if (options.outboxPath === undefined && resolved.dbPath !== ":memory:") {
     resolved.outboxPath = join(dirname(resolved.dbPath), "outbox.jsonl");
   }
+  if (options.keyPath === undefined && resolved.dbPath !== ":memory:") {
+    resolved.keyPath = `${resolved.dbPath}.key`;
+  }
   return resolved;
 }
 
 /**
- * The demo account for a console line. The built-in demo passwords are
- * public; one set in the environment is not repeated.
+ * A seeded account for a console line. Built-in passwords are public; one
+ * set in the environment is not repeated.
  */
-export function describeDemo(demo: { email: string; password: string; txnPassword: string }): string {
-  const shown = (value: string, builtIn: string, variable: string) =>
-    value === builtIn ? value : `(from ${variable})`;
+export function describeAccount(
+  account: { email: string; password: string; txnPassword: string },
+  which: "DEMO" | "PEER" = "DEMO",
+): string {
+  const builtIn =
+    which === "DEMO"
+      ? [DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TXN_PASSWORD]
+      : [DEFAULT_PEER_PASSWORD, DEFAULT_PEER_TXN_PASSWORD];
+  const shown = (value: string, fixed: string | undefined, variable: string) =>
+    value === fixed ? value : `(from WALLET_SERVICE_${which}_${variable})`;
   return (
-    `${demo.email}, password ${shown(demo.password, DEFAULT_DEMO_PASSWORD, "WALLET_SERVICE_DEMO_PASSWORD")}, ` +
-    `transaction password ${shown(demo.txnPassword, DEFAULT_DEMO_TXN_PASSWORD, "WALLET_SERVICE_DEMO_TXN_PASSWORD")}`
+    `${account.email}, password ${shown(account.password, builtIn[0], "PASSWORD")}, ` +
+    `transaction password ${shown(account.txnPassword, builtIn[1], "TXN_PASSWORD")}`
   );
+}
+
+/** The demo account for a console line. */
+export function describeDemo(demo: { email: string; password: string; txnPassword: string }): string {
+  return describeAccount(demo, "DEMO");
 }

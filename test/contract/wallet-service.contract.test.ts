@@ -35,8 +35,18 @@ function lastReceived() {
 let secret: string;
 let other: { email: string; secret: string; address: string };
 
+/** How the service's request log shows a secret that arrived. */
+const m = (value: string) => service.masked(value);
+
 beforeAll(async () => {
-  service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
+  // Sign-in pauses off: a property below makes a hundred wrong sign-ins in a row.
+  service = await startWalletService({
+    port: 0,
+    dbPath: ":memory:",
+    testControls: true,
+    signInMaxFailures: Number.POSITIVE_INFINITY,
+    signInClientMaxFailures: Number.POSITIVE_INFINITY,
+  });
   secret = (
     answer(await send(requests.authenticate(service.demo.email, service.demo.password))) as { ApiKey: string }
   ).ApiKey;
@@ -51,7 +61,7 @@ beforeEach(() => service.resetControls());
 
 interface Row {
   build: () => ProtocolRequest;
-  /** The values the service must receive; undefined where the row learns the value only as it runs. */
+  /** The values the service must receive (secrets as the log masks them); undefined where the row learns the value only as it runs. */
   values: () => SegmentValue[];
   check: (answer: unknown) => void;
 }
@@ -64,33 +74,33 @@ const sent = (v: unknown) => expect(v).not.toEqual({ ErrorMessage: "Invalid User
 // One row per form, run in this order: later rows use what earlier ones did.
 const rows: Record<string, Row> = {
   create_wallet: {
-    build: () => requests.create_wallet("Ann", "ann@example.org", "pw", "tx"),
-    values: () => ["Ann", "ann@example.org", "pw", "tx"],
+    build: () => requests.create_wallet("Ann", "ann@example.org", "pass1", "spend1"),
+    values: () => ["Ann", "ann@example.org", m("pass1"), m("spend1")],
     check: isObject({ ApiSecret: text, primaryAddress: expect.stringMatching(/^K/) }),
   },
   authenticate: {
     build: () => requests.authenticate(service.demo.email, service.demo.password),
-    values: () => [service.demo.email, service.demo.password],
+    values: () => [service.demo.email, m(service.demo.password)],
     check: isObject({ ApiKey: text }),
   },
   get_new_address_or_last_unused: {
     build: () => requests.get_new_address_or_last_unused(secret),
-    values: () => [secret],
+    values: () => [m(secret)],
     check: isObject({ Address: text }),
   },
   "get_current_price (account)": {
     build: () => requests.get_current_price(secret),
-    values: () => [secret],
+    values: () => [m(secret)],
     check: isObject({ USD: expect.any(Number) }),
   },
   "get_current_price (fixed)": {
     build: () => requests.get_current_price(PRICE_SECRET),
-    values: () => [PRICE_SECRET],
+    values: () => [m(PRICE_SECRET)],
     check: isObject({ USD: expect.any(Number) }),
   },
   get_chart_data: {
     build: () => requests.get_chart_data(secret),
-    values: () => [secret],
+    values: () => [m(secret)],
     check: (v) =>
       expect(v).toEqual(
         Array.from({ length: 30 }, () => ({
@@ -101,12 +111,12 @@ const rows: Record<string, Row> = {
   },
   get_wallet_balance: {
     build: () => requests.get_wallet_balance(secret),
-    values: () => [secret],
+    values: () => [m(secret)],
     check: (v) => expect(v).toBeGreaterThan(0),
   },
   get_transactions: {
     build: () => requests.get_transactions(secret),
-    values: () => [secret],
+    values: () => [m(secret)],
     check: (v) =>
       expect((v as unknown[])[0]).toEqual(
         expect.objectContaining({
@@ -122,29 +132,29 @@ const rows: Record<string, Row> = {
   },
   get_all_addresses: {
     build: () => requests.get_all_addresses(secret),
-    values: () => [secret],
+    values: () => [m(secret)],
     check: (v) => expect((v as unknown[])[0]).toEqual({ Address: text, Label: "Primary" }),
   },
   withdraw: {
     build: () => requests.withdraw(secret, 1.5, other.address, service.demo.txnPassword, (1.5 * 0.1) / 100),
-    values: () => [secret, "1.5", other.address, service.demo.txnPassword, "0.0015000000000000002"],
+    values: () => [m(secret), "1.5", other.address, m(service.demo.txnPassword), "0.0015000000000000002"],
     check: isObject({ ErrorMessage: "Success!", TxnHash: expect.stringMatching(/^[0-9a-f]{64}$/) }),
   },
   changePassword: {
     build: () => requests.changePassword(other.secret, other.email, "start1", "login22"),
-    values: () => [other.secret, other.email, "start1", "login22"],
+    values: () => [m(other.secret), other.email, m("start1"), m("login22")],
     check: isObject({ ErrorMessage: "Success!" }),
   },
   changeSpendingPassword: {
     build: () => requests.changeSpendingPassword(other.secret, other.email, "spend1", "spend22"),
-    values: () => [other.secret, other.email, "spend1", "spend22"],
+    values: () => [m(other.secret), other.email, m("spend1"), m("spend22")],
     check: isObject({ ErrorMessage: "Success!" }),
   },
   RequestOTP: { build: () => requests.RequestOTP(other.email), values: () => [other.email], check: sent },
   ResetLoginPassword: {
     build: () =>
       requests.ResetLoginPassword(service.lastCode(other.email, "login-password"), other.email, "login33"),
-    values: () => [undefined, other.email, "login33"],
+    values: () => [undefined, other.email, m("login33")],
     check: isObject({ ErrorMessage: "Success!" }),
   },
   requestOTP: { build: () => requests.requestOTP(other.email), values: () => [other.email], check: sent },
@@ -155,7 +165,7 @@ const rows: Record<string, Row> = {
         other.email,
         "spend33",
       ),
-    values: () => [undefined, other.email, "spend33"],
+    values: () => [undefined, other.email, m("spend33")],
     check: isObject({ ErrorMessage: "Success!" }),
   },
 };
@@ -176,7 +186,7 @@ describe("every request form, as the service sees it", () => {
     expect(answer(await send(requests.get_wallet_balance(null)))).toEqual({
       refusal: "Invalid API Secret",
     });
-    expect(lastReceived()).toEqual({ endpoint: "get_wallet_balance", segments: ["null"] });
+    expect(lastReceived()).toEqual({ endpoint: "get_wallet_balance", segments: [m("null")] });
   });
 });
 
@@ -253,7 +263,7 @@ describe("segment values", () => {
         expect(answer(result)).toEqual({ ErrorMessage: "Invalid Username or Password" });
         expect(lastReceived()).toEqual({
           endpoint: "authenticate",
-          segments: ["nobody@example.org", password],
+          segments: ["nobody@example.org", m(password)],
         });
       }),
       { numRuns: 100 },
@@ -325,7 +335,11 @@ describe("the HTTP adapter against the failure switch", () => {
   });
 
   it("is driven over HTTP too, outside the protocol's paths", async () => {
-    const control = (path: string, method = "POST") => fetch(`${service.url}/__control/${path}`, { method });
+    const control = (path: string, method = "POST") =>
+      fetch(`${service.url}/__control/${path}`, {
+        method,
+        headers: { "x-control-token": service.controlToken },
+      });
     expect((await control("fail?mode=status&status=504&count=1")).status).toBe(200);
     expect(await send(price())).toMatchObject({ ok: false, failure: { description: "504 Gateway Timeout" } });
     expect((await control("fail?mode=sideways")).status).toBe(400);
@@ -337,7 +351,7 @@ describe("the HTTP adapter against the failure switch", () => {
     const seen = (await (await control("requests?endpoint=get_current_price", "GET")).json()) as {
       path: string;
     }[];
-    expect(seen.map((r) => r.path)).toEqual([`get_current_price/${PRICE_SECRET}/`]);
+    expect(seen.map((r) => r.path)).toEqual([`get_current_price/${m(PRICE_SECRET)}/`]);
 
     await send(requests.RequestOTP(other.email));
     const mails = (await (
