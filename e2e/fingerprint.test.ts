@@ -25,6 +25,8 @@ interface Device {
   context: BrowserContext;
   cdp: CDPSession;
   authenticatorId: string;
+  /** The API secret of the page's last address request (the service's request log masks it). */
+  lastSecret(): string;
 }
 
 /**
@@ -74,7 +76,13 @@ async function signedInDevice(): Promise<Device> {
   const context = await h.newContext();
   await recordOverlays(context);
   await countCeremonies(context);
-  const { page, secrets } = await h.open({ context, host: "localhost" });
+  const { page, secrets, walletPaths } = await h.open({ context, host: "localhost" });
+  const lastSecret = () => {
+    const path = walletPaths()
+      .filter((p) => p.startsWith("get_new_address_or_last_unused/"))
+      .at(-1)!;
+    return decodeURIComponent(path.split("/")[1]!);
+  };
   const cdp = await context.newCDPSession(page);
   await cdp.send("WebAuthn.enable", { enableUI: false });
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -90,8 +98,8 @@ async function signedInDevice(): Promise<Device> {
   const { email, password } = h.service.demo;
   secrets.add(password).add(PIN);
   await signInAndSetPin(page, { email, password, pin: PIN });
-  secrets.add(h.service.requests("get_new_address_or_last_unused").at(-1)!.segments![0]!);
-  return { page, context, cdp, authenticatorId };
+  secrets.add(lastSecret());
+  return { page, context, cdp, authenticatorId, lastSecret };
 }
 
 /** "FingerPrint Lock/Unlock" from the side menu, "UnLock", "Ok": the first prompt registers. */
@@ -139,7 +147,7 @@ describe("fingerprint unlock", () => {
     // The device keeps the credential's id and public key, and no secret or PIN in the clear.
     const stored = await deviceStorage(page);
     expect(stored.filter((e) => e.startsWith("kor-fingerprint/platform="))).toHaveLength(1);
-    const secret = h.service.requests("get_new_address_or_last_unused").at(-1)!.segments![0]!;
+    const secret = device.lastSecret();
     expect(stored.filter((e) => e.includes(secret) || e.includes(PIN))).toEqual([]);
   });
 

@@ -32,6 +32,8 @@ export interface Harness {
   open(options?: {
     offline?: boolean;
     host?: "127.0.0.1" | "localhost";
+    /** Another app server's address to open instead of the harness's own. */
+    url?: string;
     context?: BrowserContext;
   }): Promise<AppSession>;
   /** A new context with the same storage state, for a "relaunch". */
@@ -50,7 +52,13 @@ export function useHarness(): Harness {
   }[] = [];
 
   beforeAll(async () => {
-    state.service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
+    state.service = await startWalletService({
+      port: 0,
+      dbPath: ":memory:",
+      testControls: true,
+      // Confirmations move only when a test mines blocks: the demo's 4, 5 and 6 hold for the whole file.
+      blockIntervalMs: 24 * 3_600_000,
+    });
     const servicePort = new URL(state.service.url).port;
     state.app = await startAppServer({
       distDir: testDist(),
@@ -143,14 +151,21 @@ export function useHarness(): Harness {
         const text = message.text();
         for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
       });
+      // The service worker's console reaches only the context.
+      context.on("console", (message) => {
+        const worker = message.worker();
+        if (!worker || !context.serviceWorkers().includes(worker)) return;
+        const text = message.text();
+        for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
+      });
       if (options.offline) {
         // An installed app starts from its own files: the page loads, then finds no network.
         await context.addInitScript(() => {
           Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });
         });
       }
-      const base =
-        options.host === "localhost" ? state.app.url.replace("127.0.0.1", "localhost") : state.app.url;
+      const app = options.url ?? state.app.url;
+      const base = options.host === "localhost" ? app.replace("127.0.0.1", "localhost") : app;
       await page.goto(base);
       if (options.offline) {
         await page.waitForLoadState("networkidle");

@@ -90,4 +90,6 @@ void app.start().then(() => {
   document.getElementById("splash")?.remove();
   // Alerts must work without a network (the connectivity alert above all): fetch their code now.
   void import("./platform/browser/ionic-overlays.ts");
+  if (import.meta.env.PROD)
+    void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
 });

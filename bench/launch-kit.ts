@@ -1,0 +1,87 @@
+/**
+ * What the launch benches share: the plain page that the start page is
+ * measured against, served by the same server as the app (same compression,
+ * headers and caching), a Chromium that resolves no name but loopback's, and
+ * the first-paint reading.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
+import { type AppServer, startAppServer } from "../scripts/app-server.ts";
+
+/** The build the benches serve: `npm run build` writes dist/; APP_DIST names another folder. */
+export const appDist = process.env.APP_DIST ?? "dist";
+
+export const THROTTLE = 4;
+
+/** The start page's texts and logo in plain HTML: the floor the app is measured against. */
+export const PLAIN_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>KOR Wallet</title></head>
+<body style="margin:0;font-family:sans-serif;text-align:center;background:#0b5563;color:#fff">
+<img src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 120 120'%3E%3Ccircle cx='60' cy='60' r='56' fill='%230f9d8f'/%3E%3C/svg%3E" width="128" height="128" alt="KOR coin logo">
+<h1>KOR COIN</h1><button>CREATE WALLET</button><br><button>SIGN IN</button></body></html>`;
+
+/** The plain page as the only file of a build folder, served by the app's own server. */
+export async function servePlain(): Promise<AppServer> {
+  const dir = await mkdtemp(join(tmpdir(), "kor-plain-"));
+  await writeFile(join(dir, "index.html"), PLAIN_PAGE);
+  const server = await startAppServer({
+    distDir: dir,
+    port: 0,
+    settings: { walletServiceUrl: "http://127.0.0.1:9" },
+  });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function serveApp(): Promise<AppServer> {
+  // Nothing answers there: the start page makes no wallet service request.
+  return startAppServer({ distDir: appDist, port: 0, settings: { walletServiceUrl: "http://127.0.0.1:9" } });
+}
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // Whatever a page asks for, no name resolves but this machine's.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** First contentful paint of the page's current document, in ms from its navigation. */
+export function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const find = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        const now = find();
+        if (now !== undefined) return resolve(now);
+        new PerformanceObserver(() => {
+          const later = find();
+          if (later !== undefined) resolve(later);
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
+}
+
+/** Until the start page's real buttons are there (the pre-rendered copy is gone). */
+export async function waitUsable(page: Page): Promise<void> {
+  await page.getByText("SIGN IN", { exact: true }).first().waitFor();
+  await page.waitForFunction(() => !document.getElementById("splash"));
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+export const ms = (n: number) => `${n.toFixed(0)} ms`;
