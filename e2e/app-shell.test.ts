@@ -76,6 +76,7 @@ describe("start page", () => {
   it("with a PIN stored, the start page hands over to PIN unlock as the only screen", async () => {
     const { page } = await h.open();
     await page.getByRole("button", { name: "SIGN IN" }).waitFor();
+    // An earlier installation's PIN in plain storage: carried over into the lock's store at start.
     await page.evaluate(() => localStorage.setItem("userpin", "stored"));
     await page.reload();
     await waitForScreens(page, ["LoginPin"]);

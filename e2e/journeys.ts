@@ -20,16 +20,33 @@ export function screen(page: Page, name: string): Locator {
   return page.locator(`ion-app > ion-nav > kor-screen[data-screen="${name}"]`);
 }
 
-/** Types the digits on the PIN pad of `screenName`, one key at a time. */
+/** Whether the side menu can be opened now (its code not loaded yet counts as no). */
+export function menuAvailable(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const menu = document.querySelector("ion-menu") as HTMLIonMenuElement | null;
+    return menu?.classList.contains("hydrated") === true && !menu.disabled;
+  });
+}
+
+/** Opens the side menu from the active root screen's menu button and chooses `title`. */
+export async function chooseFromMenu(page: Page, title: string): Promise<void> {
+  await page.locator("ion-app > ion-nav > kor-screen").last().locator("ion-menu-button:visible").click();
+  const menu = page.locator("ion-menu");
+  await menu.getByText("Logout").waitFor();
+  await menu.getByText(title, { exact: true }).click();
+}
+
+/** Types the digits on the PIN pad of `screenName`, one key at a time; "<" is the clear key. */
 export async function typePin(page: Page, screenName: string, pin: string): Promise<void> {
   const pad = screen(page, screenName).getByRole("group", { name: "PIN pad" });
-  for (const digit of pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+  for (const key of pin) {
+    await pad.getByRole("button", { name: key === "<" ? "Clear" : key, exact: true }).click();
+  }
 }
 
 /**
  * Waits until the tab shell is the active root screen, no PIN or sign-in
- * screen is left beneath it, and the shell shows (its tab bar, or the
- * stand-in screen while the shell is not built).
+ * screen is left beneath it, and the shell shows its tab bar.
  */
 export async function waitForTabShell(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -40,9 +57,7 @@ export async function waitForTabShell(page: Page): Promise<void> {
     const lock = ["btcloginPage", "PinPage", "ConfirmPin", "LoginPin"];
     const shell = screens.at(-1);
     if (names.at(-1) !== "TabsPage" || names.some((n) => lock.includes(n ?? ""))) return false;
-    return Boolean(
-      shell?.querySelector("ion-tab-bar") ?? shell?.textContent?.includes("This screen is on its way."),
-    );
+    return Boolean(shell?.querySelector("ion-tab-bar"));
   });
 }
 

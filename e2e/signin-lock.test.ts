@@ -18,21 +18,20 @@ const h = useHarness();
 
 let accounts = 0;
 
-/** A new account on the service, made through the protocol as the creation screen would. */
+/**
+ * A new account on the service. Its password has a "/" and a blank, which the
+ * creation rule no longer takes, as an account from before the rule has.
+ */
 async function newAccount(password = "pa/ss word9") {
   const email = `lock${++accounts}-${Date.now()}@example.com`;
-  const path = ["create_wallet", "Lock Tester", email, password, "spend1234"]
-    .map(encodeURIComponent)
-    .join("/");
-  const answer = (await (await fetch(`${h.service.url}/${path}/`)).json()) as { ApiSecret?: string };
-  expect(answer.ApiSecret).toMatch(/^[0-9a-f-]{36}$/);
+  await h.service.addAccount({ name: "Lock Tester", email, password, txnPassword: "spend1234" });
   return { email, password };
 }
 
-/** The secret the service handed out at the last sign-in, as the app sent it on. */
-function lastSecret(): string {
-  const fetches = h.service.requests("get_new_address_or_last_unused");
-  return fetches.at(-1)!.segments![0]!;
+/** The secret the service handed out at the last sign-in, as the app sent it on (the service's log masks it). */
+function lastSecret(paths: string[]): string {
+  const path = paths.filter((p) => p.startsWith("get_new_address_or_last_unused/")).at(-1)!;
+  return decodeURIComponent(path.split("/")[1]!);
 }
 
 const alert = (page: Page) => page.getByRole("alertdialog");
@@ -44,9 +43,11 @@ async function pressOk(page: Page) {
 
 async function expectNothingInTheClear(page: Page, secrets: string[]) {
   const stored = await deviceStorage(page);
-  // Looking at the right things: both keys are there, only not readable.
-  expect(stored.some((e) => e.startsWith("userpin=pbkdf2-sha256$"))).toBe(true);
+  // Looking at the right things: both keys are there, sealed beside the device key, only not readable.
+  expect(stored.some((e) => e.startsWith("kor-protected/value:userpin="))).toBe(true);
   expect(stored.some((e) => e.startsWith("kor-protected/value:usersecretkey="))).toBe(true);
+  expect(stored.some((e) => e.startsWith("kor-protected/device-hmac-key="))).toBe(true);
+  expect(stored.filter((e) => /^user(pin|secretkey)=/.test(e))).toEqual([]);
   for (const secret of secrets) {
     expect(stored.filter((e) => e.includes(secret))).toEqual([]);
   }
@@ -59,7 +60,7 @@ describe("sign-in and the local lock", () => {
     const { email, password } = await newAccount();
     const context = await h.newContext();
     await recordOverlays(context);
-    const { page, secrets } = await h.open({ context });
+    const { page, secrets, walletPaths } = await h.open({ context });
     const pin = "0520";
     secrets.add(password).add(pin);
 
@@ -83,10 +84,10 @@ describe("sign-in and the local lock", () => {
     const caption = create.getByText("Please Create your Pin");
     await caption.waitFor();
     await expectAccessible(page);
-    secrets.add(lastSecret());
+    secrets.add(lastSecret(walletPaths()));
     // The sign-in went with the password as one segment, and the sign-in screen is gone.
     const [signIn] = h.service.requests("authenticate");
-    expect(signIn!.segments).toEqual([email, password]);
+    expect(signIn!.segments).toEqual([email, h.service.masked(password)]);
     await page.waitForFunction(() => !document.querySelector('kor-screen[data-screen="btcloginPage"]'));
 
     await typePin(page, "PinPage", pin.slice(0, 3));
@@ -105,7 +106,7 @@ describe("sign-in and the local lock", () => {
     expect((await overlaysShown(page)).slice(0, 2)).toEqual(["Please wait...", "Creating Pin..."]);
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
 
-    await expectNothingInTheClear(page, [pin, lastSecret()]);
+    await expectNothingInTheClear(page, [pin, lastSecret(walletPaths())]);
     await context.close();
   });
 
@@ -113,11 +114,11 @@ describe("sign-in and the local lock", () => {
     const { email, password } = await newAccount();
     const context = await h.newContext();
     await recordOverlays(context);
-    const { page, secrets } = await h.open({ context });
+    const { page, secrets, walletPaths } = await h.open({ context });
     const pin = "7391";
     secrets.add(password).add(pin);
     await signInAndSetPin(page, { email, password, pin });
-    const secret = lastSecret();
+    const secret = lastSecret(walletPaths());
     secrets.add(secret);
 
     await page.reload();
@@ -141,7 +142,7 @@ describe("sign-in and the local lock", () => {
     expect(await overlaysShown(page)).not.toContain("Please wait...");
     // Unlocked with the secret kept at sign-in.
     const after = h.service.requests("get_new_address_or_last_unused").slice(before);
-    expect(after.map((r) => r.segments![0])).toEqual([secret]);
+    expect(after.map((r) => r.segments![0])).toEqual([h.service.masked(secret)]);
     await expectNothingInTheClear(page, [pin, secret]);
     await context.close();
   });
@@ -174,7 +175,7 @@ describe("sign-in and the local lock", () => {
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
     await pressOk(page);
     expect(h.service.requests("authenticate").map((r) => r.segments)).toEqual([
-      ["not-an-address", "whatever"],
+      ["not-an-address", h.service.masked("whatever")],
     ]);
     await expect(login.locator("input[name=email]").inputValue()).resolves.toBe("");
     await expect(login.locator("input[name=password]").inputValue()).resolves.toBe("");

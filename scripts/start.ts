@@ -41,7 +41,19 @@ process.stdout.write(
     "",
     `  KOR wallet           ${app.url}  (or http://localhost:${app.port}, needed for fingerprint unlock)`,
     service ? `  Local wallet service ${service.url}` : `  Wallet service       ${walletServiceUrl}`,
-    ...(service ? [`  Demo account         ${describeDemo(service.demo)}`] : []),
+    ...(service
+      ? [
+          `  Demo account         ${describeDemo(service.demo)}`,
+          // Any of an account's addresses receives: this one takes faucet credits for the demo.
+          `  Demo address         ${service.demo.address}  (npm run faucet -- <address> <amount>)`,
+        ]
+      : []),
+    // Only with test controls on: callers of /__control/ need the token.
+    ...(service && env.WALLET_SERVICE_TEST_CONTROLS === "1"
+      ? [
+          `  Test controls        header x-control-token: ${env.WALLET_SERVICE_CONTROL_TOKEN ? "(from WALLET_SERVICE_CONTROL_TOKEN)" : service.controlToken}`,
+        ]
+      : []),
     "",
     "  Press Ctrl+C to stop.",
     "",

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeNav, settle } from "../platform/testing/doubles.ts";
+import { TabsPage } from "../pages/tabs/tabs.ts";
+import { FakeNav, FakeNavFactory, settle } from "../platform/testing/doubles.ts";
+import type { TransactionRecord } from "../providers/restapi-service/protocol.ts";
 import { type TestServices, testServices } from "../test-support/services.ts";
 import { MyApp } from "./app.component.ts";
 
@@ -69,6 +71,37 @@ describe("MyApp", () => {
       expect(s.device.exited).toBe(1);
       expect(nav.names()).toEqual(["mainpagePage", "btcloginPage"]);
     });
+  });
+
+  it("inside a tab, back pops the tab's own stack first; from the tab's root the root rule applies", async () => {
+    const tabs = new FakeNavFactory();
+    nav = new FakeNav((name) => (name === "TabsPage" ? new TabsPage({ stacks: tabs }) : {}));
+    app = new MyApp(nav, s);
+    await app.start();
+    await settle();
+    await nav.push("TabsPage");
+    const shell = nav.getActive()!.screen as TabsPage;
+    shell.select(2);
+    const record: TransactionRecord = {
+      TxnDTUTC: "2025-03-10T12:00:00",
+      TxnType: "R",
+      BTC: 1,
+      USD: 2,
+      confirmations: 3,
+      MinerFee: "0.001",
+      Address: "KBzsWCPQJJpUikzwSyoAyc92zUrtNqHxU3",
+    };
+    await shell.stacks[2]!.push("TransactionComponent", { record });
+
+    s.device.pressBack();
+    await settle();
+    expect(shell.stacks[2]!.entries().map((e) => e.name)).toEqual(["AboutPage"]);
+    expect(nav.names()).toEqual(["mainpagePage", "TabsPage"]);
+    expect(s.toasts.shown).toEqual([]);
+
+    s.device.pressBack();
+    await settle();
+    expect(nav.names()).toEqual(["mainpagePage"]);
   });
 
   it("offers the menu only while the tab shell is on the root stack", async () => {

@@ -11,6 +11,12 @@ export interface MenuEntry {
 
 export const EXIT_WINDOW_MS = 2000;
 
+/** A screen with stacks of its own (the tab shell): a back press goes there first. */
+export interface InnerStacks {
+  /** Pops within the screen; false when there is nothing to pop there. */
+  popWithin(): boolean;
+}
+
 /** The application root: root stack, side menu, hardware back button. */
 export class MyApp extends Observable {
   rootPage: PlainScreenName = "mainpagePage";
@@ -42,6 +48,9 @@ export class MyApp extends Observable {
   }
 
   onBackButton(): void {
+    // A screen pushed on a tab's stack goes back first, before the root stack's rule.
+    const showing = this.nav.getActive()?.screen as Partial<InnerStacks> | undefined;
+    if (showing?.popWithin?.()) return;
     if (this.backButtonPressedOnceToExit) {
       this.app.device.exitApp();
     } else if (this.nav.canGoBack()) {

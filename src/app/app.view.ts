@@ -1,5 +1,6 @@
 import { apps, arrowBack, briefcase, construct, documentText, fingerPrint, key } from "ionicons/icons";
 import { html } from "lit";
+import { logo } from "../theme/logo.ts";
 import type { MyApp } from "./app.component.ts";
 
 export const MENU_ID = "side-menu";
@@ -20,7 +21,7 @@ export const ROOT_NAV_ID = "root-nav";
 export function appView(app: MyApp, rootNav: HTMLElement) {
   return html`
     <ion-menu menu-id=${MENU_ID} content-id=${ROOT_NAV_ID} type="overlay">
-      <ion-header><ion-toolbar><ion-title></ion-title></ion-toolbar></ion-header>
+      <ion-header><ion-toolbar class="menu-brand">${logo("menu-logo")}</ion-toolbar></ion-header>
       <ion-content>
         <ion-list aria-label="Menu">
           ${app.pages.map(

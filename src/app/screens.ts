@@ -4,20 +4,18 @@ import type { ScreenName } from "./screen-names.ts";
 
 type Loader = () => Promise<{ default: ScreenModule }>;
 
-const placeholder: Loader = () => import("../pages/placeholder/page.ts");
-
 /** Where each screen's code is; each is fetched the first time it is shown. */
 export const screenTable: Record<ScreenName, Loader> = {
   // The first screen of every launch ships with the app itself.
   mainpagePage: async () => ({ default: mainpage }),
   btcloginPage: () => import("../pages/btclogin/page.ts"),
-  create_walletPage: placeholder,
-  forgotpasswordPage: placeholder,
-  otpconfirmPage: placeholder,
-  changeloginpasswordPage: placeholder,
-  changetxnpasswordPage: placeholder,
-  ResetTransactionPasswordPage: placeholder,
-  ResetTxnPasswordPage: placeholder,
+  create_walletPage: () => import("../pages/create-wallet/page.ts"),
+  forgotpasswordPage: () => import("../pages/forgotpassword/page.ts"),
+  otpconfirmPage: () => import("../pages/otpconfirm/page.ts"),
+  changeloginpasswordPage: () => import("../pages/changeloginpassword/page.ts"),
+  changetxnpasswordPage: () => import("../pages/changetxnpassword/page.ts"),
+  ResetTransactionPasswordPage: () => import("../pages/ResetTransactionPassword/page.ts"),
+  ResetTxnPasswordPage: () => import("../pages/ResetTxnPassword/page.ts"),
   PinPage: () => import("../pages/Pin/page.ts"),
   ConfirmPin: () => import("../pages/conformpin/page.ts"),
   LoginPin: () => import("../pages/loginpin/page.ts"),
@@ -26,6 +24,6 @@ export const screenTable: Record<ScreenName, Loader> = {
   dashboard: () => import("../pages/dashboard/page.ts"),
   AboutPage: () => import("../pages/about/page.ts"),
   ContactPage: () => import("../pages/contact/page.ts"),
-  TransactionComponent: placeholder,
-  AddressComponent: placeholder,
+  TransactionComponent: () => import("../pages/transaction/page.ts"),
+  AddressComponent: () => import("../menupages/Addresses/page.ts"),
 };

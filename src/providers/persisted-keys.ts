@@ -1,16 +1,23 @@
-import type { KeyValueStorage, ProtectedStorage } from "../platform/storage.ts";
+import { type KeyValueStorage, type ProtectedStorage, UnreadableValue } from "../platform/storage.ts";
+import { isPinHash } from "./pin.ts";
 
 /** The keys kept on the device, letter for letter. */
 export type PersistedKey = "usersecretkey" | "useremail" | "userpin" | "temppin" | "fingervalue";
 
-const PROTECTED: ReadonlySet<PersistedKey> = new Set(["usersecretkey"]);
+/**
+ * The lock material: the API secret and the PIN hashes, which live in the
+ * protected store beside the device key that the hashes depend on, so that
+ * one is never kept without the other.
+ */
+const PROTECTED: readonly PersistedKey[] = ["usersecretkey", "userpin", "temppin"];
+const PIN_KEYS: readonly PersistedKey[] = ["userpin", "temppin"];
 
 /**
- * The persisted keys as every screen uses them: the API secret lives in the
+ * The persisted keys as every screen uses them: the lock material in the
  * protected store, everything else in plain storage, and callers can't tell.
  */
 export class PersistedKeys {
-  private migration: Promise<void> | undefined;
+  private checked: Promise<void> | undefined;
 
   constructor(
     private readonly plain: KeyValueStorage,
@@ -18,17 +25,17 @@ export class PersistedKeys {
   ) {}
 
   async get(key: PersistedKey): Promise<string | null> {
-    await this.migrated();
+    await this.ready();
     return this.storeOf(key).get(key);
   }
 
   async set(key: PersistedKey, value: string): Promise<void> {
-    await this.migrated();
+    await this.ready();
     await this.storeOf(key).set(key, value);
   }
 
   async has(key: PersistedKey): Promise<boolean> {
-    await this.migrated();
+    await this.ready();
     return this.storeOf(key).has(key);
   }
 
@@ -38,27 +45,55 @@ export class PersistedKeys {
   }
 
   private storeOf(key: PersistedKey): KeyValueStorage {
-    return PROTECTED.has(key) ? this.secure : this.plain;
+    return PROTECTED.includes(key) ? this.secure : this.plain;
+  }
+
+  /** Once per run, before the first use: the carry-over, then the lock's check. */
+  private ready(): Promise<void> {
+    this.checked ??= (async () => {
+      await this.carryOver();
+      await this.dropDeadLock();
+    })();
+    // A failed step is tried again by the next call rather than remembered.
+    this.checked.catch(() => {
+      this.checked = undefined;
+    });
+    return this.checked;
   }
 
   /**
-   * An earlier installation kept the API secret in plain storage: move it into
-   * the protected store once, then drop the plain copy. The plain copy goes
-   * only after the protected write succeeded, so a failure loses nothing.
+   * An earlier installation kept these in plain storage: move each into the
+   * protected store once, then drop the plain copy. The plain copy goes only
+   * after the protected write succeeded, so a failure loses nothing; a newer
+   * protected value wins over a stale plain one.
    */
-  private migrated(): Promise<void> {
-    this.migration ??= (async () => {
-      for (const key of PROTECTED) {
-        const old = await this.plain.get(key);
-        if (old === null) continue;
-        if (!(await this.secure.has(key))) await this.secure.set(key, old);
-        await this.plain.remove(key);
-      }
-    })();
-    // A failed carry-over is tried again by the next call rather than remembered.
-    this.migration.catch(() => {
-      this.migration = undefined;
-    });
-    return this.migration;
+  private async carryOver(): Promise<void> {
+    for (const key of PROTECTED) {
+      const old = await this.plain.get(key);
+      if (old === null) continue;
+      if (!(await this.secure.has(key))) await this.secure.set(key, old);
+      await this.plain.remove(key);
+    }
+  }
+
+  /**
+   * Site data can be evicted in part. A PIN hash without the device key it
+   * was made with, or a secret that no longer opens, is a lock that no PIN
+   * can ever open: the device then holds no PIN, and the start page leads to
+   * sign-in, which sets everything anew.
+   */
+  private async dropDeadLock(): Promise<void> {
+    if (!(await this.secure.has("userpin"))) return;
+    let dead: boolean;
+    try {
+      const pin = await this.secure.get("userpin");
+      dead = pin !== null && isPinHash(pin) && !(await this.secure.hasDeviceKey());
+      if (!dead && (await this.secure.has("usersecretkey"))) await this.secure.get("usersecretkey");
+    } catch (error) {
+      if (!(error instanceof UnreadableValue)) throw error;
+      dead = true;
+    }
+    if (!dead) return;
+    for (const key of PIN_KEYS) await this.secure.remove(key);
   }
 }

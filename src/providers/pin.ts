@@ -7,8 +7,13 @@ const HASH_BITS = 256;
 /**
  * The stored form of a PIN: a salted PBKDF2-SHA-256 hash of the PIN, keyed
  * first with the device key from the protected store. Ten thousand PINs are
- * seconds of work for a plain hash; with the key kept off the stored value,
- * the value alone can't be searched off the device.
+ * seconds of work for a plain hash; keyed, a stored value alone (a synced or
+ * leaked copy of it, the service's logs, which never see it anyway) can't be
+ * searched. The key's bytes still sit in the same browser profile as the
+ * hash (see the browser storage adapter): whoever copies the profile or roots
+ * the device has both, and the cost below is then all that stands between
+ * them and the PIN. It guards the phone against someone who holds it without
+ * the PIN, which is what a four-digit PIN can do.
  *
  * Form: "pbkdf2-sha256$<iterations>$<salt>$<digest>", base64url parts. The
  * iteration count travels with each value, so changing the setting keeps
@@ -54,6 +59,11 @@ export class PinRules {
     );
     return new Uint8Array(bits);
   }
+}
+
+/** Whether a stored PIN value is in hash form (and so needs the device key it was made with). */
+export function isPinHash(stored: string): boolean {
+  return parse(stored) !== undefined;
 }
 
 function parse(

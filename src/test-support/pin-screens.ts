@@ -3,11 +3,11 @@
  * wait for Web Crypto, whose work finishes outside the fake clock.
  */
 import { vi } from "vitest";
-import { FakeNav } from "../../platform/testing/doubles.ts";
-import type { TestServices } from "../../test-support/services.ts";
-import { ConfirmPin } from "../conformpin/conformpin.ts";
-import { LoginPin } from "../loginpin/loginpin.ts";
-import { PinPage } from "../Pin/Pin.ts";
+import { ConfirmPin } from "../pages/conformpin/conformpin.ts";
+import { LoginPin } from "../pages/loginpin/loginpin.ts";
+import { PinPage } from "../pages/Pin/Pin.ts";
+import { FakeNav } from "../platform/testing/doubles.ts";
+import type { TestServices } from "./services.ts";
 
 const realImmediate = globalThis.setImmediate;
 
@@ -30,22 +30,11 @@ export function lockNav(s: TestServices): FakeNav {
   return new FakeNav((name, nav) => {
     switch (name) {
       case "PinPage":
-        return new PinPage(nav, s.keys, s.pins, s.timers);
+        return new PinPage({ ...s, nav });
       case "ConfirmPin":
-        return new ConfirmPin(nav, s.keys, s.pins, s.rest, s.alerts, s.loading, s.timers);
+        return new ConfirmPin({ ...s, nav });
       case "LoginPin":
-        return new LoginPin(
-          nav,
-          s.global,
-          s.rest,
-          s.keys,
-          s.pins,
-          s.fingerprint,
-          s.alerts,
-          s.loading,
-          s.timers,
-          s.settings,
-        );
+        return new LoginPin({ ...s, nav });
       default:
         return {};
     }

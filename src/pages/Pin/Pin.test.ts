@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNav } from "../../platform/testing/doubles.ts";
+import { active, fakeClock, lockNav, until } from "../../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import { active, fakeClock, lockNav, until } from "../pin-pad/testing.ts";
 import type { PinPage } from "./Pin.ts";
 
 describe("PinPage", () => {
@@ -12,7 +12,7 @@ describe("PinPage", () => {
   const type = (digits: string) => {
     for (const d of digits) page.addCode(d);
   };
-  const stored = () => s.plain.data.has("temppin");
+  const stored = () => s.secure.data.has("temppin");
 
   beforeEach(async () => {
     fakeClock();
@@ -31,7 +31,7 @@ describe("PinPage", () => {
     type("4");
     expect(page.captionHidden).toBe(true);
     await until(stored, "temppin");
-    const temppin = s.plain.data.get("temppin")!;
+    const temppin = s.secure.data.get("temppin")!;
     expect(temppin).not.toContain("1234");
     expect(await s.pins.matchesStored("temppin", "1234", temppin)).toBe(true);
 
@@ -53,13 +53,13 @@ describe("PinPage", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => nav.names().includes("ConfirmPin"));
     expect(nav.log.filter((l) => l.startsWith("push"))).toEqual(["push PinPage", "push ConfirmPin"]);
-    expect(await s.pins.matchesStored("temppin", "9876", s.plain.data.get("temppin")!)).toBe(true);
+    expect(await s.pins.matchesStored("temppin", "9876", s.secure.data.get("temppin")!)).toBe(true);
   });
 
   it("keeps leading zeros: 0070 is stored as four digits", async () => {
     type("0070");
     await until(stored);
-    const temppin = s.plain.data.get("temppin")!;
+    const temppin = s.secure.data.get("temppin")!;
     expect(await s.pins.matchesStored("temppin", "0070", temppin)).toBe(true);
     expect(await s.pins.matchesStored("temppin", "70", temppin)).toBe(false);
   });

@@ -1,10 +1,10 @@
+import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
-import type { Timers } from "../../platform/timers.ts";
-import type { PersistedKeys } from "../../providers/persisted-keys.ts";
-import type { PinRules } from "../../providers/pin.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
 import { PinScreen } from "../pin-pad/pin-screen.ts";
+
+type Uses = Pick<AppServices, "keys" | "pins" | "timers"> & { readonly nav: AppNav };
 
 /** The first entry of a new PIN. */
 export class PinPage extends PinScreen {
@@ -18,13 +18,9 @@ export class PinPage extends PinScreen {
     },
     (entry) => this.firstEntry(entry),
   );
-  constructor(
-    nav: AppNav,
-    private readonly keys: PersistedKeys,
-    private readonly pins: PinRules,
-    private readonly timers: Timers,
-  ) {
-    super(nav);
+
+  constructor(private readonly c: Uses) {
+    super(c.nav);
   }
 
   addCode(digit: string): void {
@@ -35,8 +31,8 @@ export class PinPage extends PinScreen {
     this.captionHidden = true;
     // The hash is the slow part; it runs inside the pause, and the next screen
     // is pushed only once it is stored, since that screen reads it at creation.
-    const stored = this.pins.hash(entry).then((hash) => this.keys.set("temppin", hash));
-    this.cancelWait = this.timers.after(PIN_WAIT_MS, () => void this.moveOn(stored));
+    const stored = this.c.pins.hash(entry).then((hash) => this.c.keys.set("temppin", hash));
+    this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn(stored));
   }
 
   private async moveOn(stored: Promise<void>): Promise<void> {

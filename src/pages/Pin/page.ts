@@ -3,7 +3,7 @@ import { pinScreen } from "../pin-pad/pin-pad.view.ts";
 import { PinPage } from "./Pin.ts";
 
 export default defineScreen({
-  create: (c) => new PinPage(c.nav, c.keys, c.pins, c.timers),
+  create: (c) => new PinPage(c),
   view: (s) =>
     pinScreen({
       caption: "Please Create your Pin",

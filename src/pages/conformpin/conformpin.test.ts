@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNav } from "../../platform/testing/doubles.ts";
+import { active, fakeClock, lockNav, until } from "../../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import { active, fakeClock, lockNav, until } from "../pin-pad/testing.ts";
 import type { ConfirmPin } from "./conformpin.ts";
 
 const SECRET = "1f0e2d3c-4b5a-4697-8877-665544332211";
@@ -35,7 +35,7 @@ describe("ConfirmPin", () => {
     type("0426");
     await until(() => s.loading.openCount === 1, "overlay");
     expect(s.loading.log).toEqual(["present Creating Pin..."]);
-    const userpin = s.plain.data.get("userpin")!;
+    const userpin = s.secure.data.get("userpin")!;
     expect(userpin).not.toContain("0426");
     expect(await s.pins.matchesStored("userpin", "0426", userpin)).toBe(true);
     expect(s.http.paths()).toEqual([]);
@@ -66,10 +66,10 @@ describe("ConfirmPin", () => {
     await until(alertShown(2));
     await s.alerts.last!.press("OK");
     await until(() => page.confmPin === "");
-    expect(s.plain.data.has("userpin")).toBe(false);
+    expect(s.secure.data.has("userpin")).toBe(false);
 
     type("0426");
-    await until(() => s.plain.data.has("userpin"));
+    await until(() => s.secure.data.has("userpin"));
     expect(s.alerts.shown).toHaveLength(2);
   });
 
@@ -82,6 +82,32 @@ describe("ConfirmPin", () => {
     await until(() => page.confmPin === "");
     type("0426");
     await until(() => s.loading.openCount === 1);
+  });
+
+  it.each([
+    ["the first entry can't be read", "get"],
+    ["the PIN can't be stored", "set"],
+  ] as const)("%s: the pad comes back, nothing moves, and the next try goes through", async (_, op) => {
+    const real = { get: s.keys.get.bind(s.keys), set: s.keys.set.bind(s.keys) };
+    let failing = true;
+    const fail = () => Promise.reject(new Error("storage gone"));
+    if (op === "get") s.keys.get = (key) => (failing && key === "temppin" ? fail() : real.get(key));
+    else s.keys.set = (key, value) => (failing && key === "userpin" ? fail() : real.set(key, value));
+    // Built again, so that its one read of the first entry meets the failing storage.
+    nav = lockNav(s);
+    await nav.setRoot("ConfirmPin");
+    page = active(nav);
+
+    type("0426");
+    await until(() => page.confmPin === "", "the pad back");
+    expect(s.loading.log).toEqual([]);
+    expect(s.secure.data.has("userpin")).toBe(false);
+    expect(nav.names()).toEqual(["ConfirmPin"]);
+
+    failing = false;
+    type("0426");
+    await until(() => s.loading.openCount === 1);
+    expect(await s.pins.matchesStored("userpin", "0426", s.secure.data.get("userpin")!)).toBe(true);
   });
 
   it("keeps the earlier PIN when left before a match", async () => {

@@ -1,19 +1,19 @@
+import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
-import type { Alerts, Loading } from "../../platform/overlays.ts";
-import type { Timers } from "../../platform/timers.ts";
-import type { PersistedKeys } from "../../providers/persisted-keys.ts";
-import type { PinRules } from "../../providers/pin.ts";
-import type { RestComponent } from "../../providers/restapi-service/restapi-service.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
-import { PinScreen } from "../pin-pad/pin-screen.ts";
+import { PinScreen, readOnce } from "../pin-pad/pin-screen.ts";
+
+type Uses = Pick<AppServices, "keys" | "pins" | "session" | "alerts" | "loading" | "timers"> & {
+  readonly nav: AppNav;
+};
 
 /** The second entry of a new PIN; a match stores it and opens the wallet. */
 export class ConfirmPin extends PinScreen {
   confmPin = "";
 
   /** The first entry, read once, at creation. */
-  private readonly temppin: Promise<string | null>;
+  private readonly temppin: () => Promise<string | null>;
   protected readonly entry = new PinEntry(
     () => this.confmPin,
     (entry) => {
@@ -22,17 +22,9 @@ export class ConfirmPin extends PinScreen {
     (entry) => void this.secondEntry(entry),
   );
 
-  constructor(
-    nav: AppNav,
-    private readonly keys: PersistedKeys,
-    private readonly pins: PinRules,
-    private readonly rest: RestComponent,
-    private readonly alerts: Alerts,
-    private readonly loading: Loading,
-    private readonly timers: Timers,
-  ) {
-    super(nav);
-    this.temppin = keys.get("temppin");
+  constructor(private readonly c: Uses) {
+    super(c.nav);
+    this.temppin = readOnce(() => c.keys.get("temppin"));
   }
 
   confirmcode(digit: string): void {
@@ -40,13 +32,14 @@ export class ConfirmPin extends PinScreen {
   }
 
   private async secondEntry(entry: string): Promise<void> {
+    const { pins, keys } = this.c;
     // The new PIN's hash is made beside the comparison: on a match it is ready.
     let match: boolean;
     let hash: string;
     try {
       [match, hash] = await Promise.all([
-        this.temppin.then((first) => this.pins.matchesStored("temppin", entry, first)),
-        this.pins.hash(entry),
+        this.temppin().then((first) => pins.matchesStored("temppin", entry, first)),
+        pins.hash(entry),
       ]);
     } catch {
       // The device's storage failed us: nothing changed, the pad takes the entry again.
@@ -55,13 +48,19 @@ export class ConfirmPin extends PinScreen {
     }
     if (this.ended) return;
     if (!match) {
-      await this.refuse(this.alerts, "Sorry Pin didnot Match. ");
+      await this.refuse(this.c.alerts, "Sorry Pin didnot Match. ");
       return;
     }
-    await this.keys.set("userpin", hash);
-    this.overlay = this.loading.create("Creating Pin...");
+    try {
+      await keys.set("userpin", hash);
+    } catch {
+      // Not stored, so the earlier PIN (if any) is still the one in force.
+      this.entry.reset();
+      return;
+    }
+    this.overlay = this.c.loading.create("Creating Pin...");
     await this.overlay.present();
-    this.cancelWait = this.timers.after(PIN_WAIT_MS, () => void this.moveOn());
+    this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
   }
 
   private async moveOn(): Promise<void> {
@@ -71,8 +70,7 @@ export class ConfirmPin extends PinScreen {
       this.entry.reset();
       return;
     }
-    void this.rest.btcaddressafterlogin();
-    void this.rest.Getbtcpriceafterlogin();
+    this.c.session.refresh();
     await handOver(this.nav, "TabsPage");
   }
 }

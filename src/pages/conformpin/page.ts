@@ -3,7 +3,7 @@ import { pinScreen } from "../pin-pad/pin-pad.view.ts";
 import { ConfirmPin } from "./conformpin.ts";
 
 export default defineScreen({
-  create: (c) => new ConfirmPin(c.nav, c.keys, c.pins, c.rest, c.alerts, c.loading, c.timers),
+  create: (c) => new ConfirmPin(c),
   view: (s) =>
     pinScreen({
       caption: "Confirm your Pin",

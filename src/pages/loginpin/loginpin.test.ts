@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { active, fakeClock, lockNav, until } from "../../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import { active, fakeClock, lockNav, until } from "../pin-pad/testing.ts";
 import type { LoginPin } from "./loginpin.ts";
 
 const SECRET = "7c1d2e3f-4a5b-4c6d-8e7f-90a1b2c3d4e5";
@@ -66,9 +66,54 @@ describe("LoginPin", () => {
       await launch();
       type("0042");
       await until(() => s.loading.openCount === 1);
-      const upgraded = s.plain.data.get("userpin")!;
+      const upgraded = s.secure.data.get("userpin")!;
       expect(upgraded).not.toBe("0042");
       expect(await s.pins.matchesStored("userpin", "0042", upgraded)).toBe(true);
+    });
+  });
+
+  describe("storage that fails", () => {
+    /** Reads of `key` reject until `failing` is emptied. */
+    let failing: string | undefined;
+    beforeEach(() => {
+      const get = s.keys.get.bind(s.keys);
+      s.keys.get = (key) => (key === failing ? Promise.reject(new Error("storage gone")) : get(key));
+    });
+
+    it.each([
+      ["the stored PIN", "userpin"],
+      ["the API secret", "usersecretkey"],
+    ])("a failed read of %s gives the pad back, moves nothing, and the next try unlocks", async (_, key) => {
+      failing = key;
+      await launch();
+      type("3141");
+      // The PIN's read fails before the wait; the secret's at its end.
+      await until(() => s.loading.openCount === 1 || page.lgoinpin === "");
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => page.lgoinpin === "", "the pad back");
+      expect(s.loading.openCount).toBe(0);
+      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(s.global._GlobalapiSecret).toBeUndefined();
+      expect(s.http.paths()).toEqual([]);
+
+      // The pad takes digits again, and once storage reads, the same PIN unlocks.
+      failing = undefined;
+      type("3141");
+      await until(() => s.loading.openCount === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => nav.names().join() === "TabsPage");
+      expect(s.global._GlobalapiSecret).toBe(SECRET);
+    });
+
+    it("a secret that can't be read before the fingerprint prompt: no prompt, no message, the pad works", async () => {
+      failing = "usersecretkey";
+      await launch("true");
+      await settle();
+      expect(s.fingerprint.log).toEqual(["isAvailable"]);
+      expect(s.alerts.shown).toEqual([]);
+      failing = undefined;
+      type("3141");
+      await until(() => s.loading.openCount === 1);
     });
   });
 

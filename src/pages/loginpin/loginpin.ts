@@ -1,22 +1,20 @@
+import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
-import type { Settings } from "../../app/settings.ts";
-import type { Fingerprint } from "../../platform/fingerprint.ts";
-import type { Alerts, Loading } from "../../platform/overlays.ts";
-import type { Timers } from "../../platform/timers.ts";
-import type { GlobalService } from "../../providers/Global.ts";
-import type { PersistedKeys } from "../../providers/persisted-keys.ts";
-import type { PinRules } from "../../providers/pin.ts";
-import type { RestComponent } from "../../providers/restapi-service/restapi-service.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
-import { PinScreen } from "../pin-pad/pin-screen.ts";
+import { PinScreen, readOnce } from "../pin-pad/pin-screen.ts";
+
+type Uses = Pick<
+  AppServices,
+  "keys" | "pins" | "session" | "fingerprint" | "alerts" | "loading" | "timers" | "settings"
+> & { readonly nav: AppNav };
 
 /** The lock screen of every launch once a PIN is set: the PIN, or the fingerprint. */
 export class LoginPin extends PinScreen {
   lgoinpin = "";
 
   /** The stored PIN, read once, at creation. */
-  private readonly userpin: Promise<string | null>;
+  private readonly userpin: () => Promise<string | null>;
   protected readonly entry = new PinEntry(
     () => this.lgoinpin,
     (entry) => {
@@ -27,20 +25,9 @@ export class LoginPin extends PinScreen {
   /** Set by the first way in that succeeds; the other then does nothing. */
   private unlocking = false;
 
-  constructor(
-    nav: AppNav,
-    private readonly global: GlobalService,
-    private readonly rest: RestComponent,
-    private readonly keys: PersistedKeys,
-    private readonly pins: PinRules,
-    private readonly fingerprint: Fingerprint,
-    private readonly alerts: Alerts,
-    private readonly loading: Loading,
-    private readonly timers: Timers,
-    private readonly settings: Pick<Settings, "fingerprintClientId" | "fingerprintClientSecret">,
-  ) {
-    super(nav);
-    this.userpin = keys.get("userpin");
+  constructor(private readonly c: Uses) {
+    super(c.nav);
+    this.userpin = readOnce(() => c.keys.get("userpin"));
   }
 
   ionViewDidEnter(): void {
@@ -52,15 +39,17 @@ export class LoginPin extends PinScreen {
   }
 
   private async offerFingerprint(): Promise<void> {
-    if ((await this.keys.get("fingervalue")) !== "true") return;
-    const available = await this.fingerprint.isAvailable().catch(() => undefined);
-    if (available !== "OK" || this.ended) return;
-    // In place before the prompt is answered, whatever its outcome.
-    await this.loadSecret();
+    const { keys, fingerprint, session, settings } = this.c;
+    // Any failure on the way leaves the PIN pad as the way in, without a message.
     try {
-      await this.fingerprint.show({
-        clientId: this.settings.fingerprintClientId,
-        clientSecret: this.settings.fingerprintClientSecret,
+      if ((await keys.get("fingervalue")) !== "true") return;
+      const available = await fingerprint.isAvailable().catch(() => undefined);
+      if (available !== "OK" || this.ended) return;
+      // In place before the prompt is answered, whatever its outcome.
+      await session.resume();
+      await fingerprint.show({
+        clientId: settings.fingerprintClientId,
+        clientSecret: settings.fingerprintClientSecret,
         disableBackup: true,
       });
     } catch {
@@ -74,20 +63,20 @@ export class LoginPin extends PinScreen {
   private async checkPin(entry: string): Promise<void> {
     let match: boolean;
     try {
-      match = await this.pins.matchesStored("userpin", entry, await this.userpin);
+      match = await this.c.pins.matchesStored("userpin", entry, await this.userpin());
     } catch {
       this.entry.reset();
       return;
     }
     if (this.ended) return;
     if (!match) {
-      await this.refuse(this.alerts, "Sorry Wrong Pin Entered. ");
+      await this.refuse(this.c.alerts, "Sorry Wrong Pin Entered. ");
       return;
     }
     if (this.unlocking) return;
-    this.overlay = this.loading.create("Decrypting Wallet...");
+    this.overlay = this.c.loading.create("Decrypting Wallet...");
     await this.overlay.present();
-    this.cancelWait = this.timers.after(PIN_WAIT_MS, () => void this.moveOn());
+    this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
   }
 
   private async moveOn(): Promise<void> {
@@ -97,15 +86,16 @@ export class LoginPin extends PinScreen {
       return;
     }
     this.unlocking = true;
-    await this.loadSecret();
+    try {
+      await this.c.session.resume();
+    } catch {
+      // The secret could not be read: nothing moves on, and the pad is ready for another try.
+      this.unlocking = false;
+      if (!this.ended) this.entry.reset();
+      return;
+    }
+    if (this.ended) return;
     await handOver(this.nav, "TabsPage");
-  }
-
-  /** The stored API secret into the global state, then the two fetches it feeds. */
-  private async loadSecret(): Promise<void> {
-    this.global._GlobalapiSecret = (await this.keys.get("usersecretkey")) ?? undefined;
-    void this.rest.btcaddressafterlogin();
-    void this.rest.Getbtcpriceafterlogin();
   }
 
   private mayUnlock(): boolean {

@@ -3,19 +3,7 @@ import { pinScreen } from "../pin-pad/pin-pad.view.ts";
 import { LoginPin } from "./loginpin.ts";
 
 export default defineScreen({
-  create: (c) =>
-    new LoginPin(
-      c.nav,
-      c.global,
-      c.rest,
-      c.keys,
-      c.pins,
-      c.fingerprint,
-      c.alerts,
-      c.loading,
-      c.timers,
-      c.settings,
-    ),
+  create: (c) => new LoginPin(c),
   view: (s) =>
     pinScreen({
       caption: "Enter Pin Code",

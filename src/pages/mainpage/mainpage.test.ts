@@ -10,7 +10,7 @@ describe("mainpagePage", () => {
   beforeEach(() => {
     s = testServices();
     nav = new FakeNav((name, stack) =>
-      name === "mainpagePage" ? new mainpagePage(stack, s.keys, s.device, s.alerts) : {},
+      name === "mainpagePage" ? new mainpagePage({ ...s, nav: stack }) : {},
     );
   });
 

@@ -4,7 +4,7 @@ import { logo } from "../../theme/logo.ts";
 import { mainpagePage } from "./mainpage.ts";
 
 export default defineScreen({
-  create: (c) => new mainpagePage(c.nav, c.keys, c.device, c.alerts),
+  create: (c) => new mainpagePage(c),
   view: (s) => html`
     <ion-content class="start-page">
       <main class="start">

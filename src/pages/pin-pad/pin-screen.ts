@@ -5,6 +5,20 @@ import type { Cancel } from "../../platform/timers.ts";
 import type { PinEntry } from "./pin-entry.ts";
 
 /**
+ * A key read once, at creation, as the PIN screens' rules say; a read that
+ * failed is made again when next needed rather than failing every entry.
+ */
+export function readOnce(read: () => Promise<string | null>): () => Promise<string | null> {
+  let value = read();
+  // Its failure is met where it is awaited.
+  value.catch(() => undefined);
+  return () => {
+    value = value.catch(() => read());
+    return value;
+  };
+}
+
+/**
  * What the three PIN screens share around their pad: the clear key, the end
  * of the screen (its wait cancelled, its overlay closed), the test that a
  * wait may still move on, and the refusal alert that empties the pad.

@@ -22,7 +22,7 @@ for (const define of [defineTabBar, defineTabButton, defineIcon, defineLabel]) d
 const element = (stack: TabStack | undefined) => (stack instanceof IonNavStack ? stack.element : nothing);
 
 export default defineScreen({
-  create: (c) => new TabsPage(c.stacks),
+  create: (c) => new TabsPage(c),
   view: (s) => html`
     <div class="tabs-shell">
       <div class="tabs-panes">

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { NavStackFactory, ScreenHooks } from "../../platform/nav.ts";
+import type { AppStackFactory } from "../../app/screen-names.ts";
+import type { ScreenHooks } from "../../platform/nav.ts";
 import { FakeLineChart } from "../../platform/testing/chart.ts";
 import { FakeNav, FakeNavFactory, type ScreenMaker } from "../../platform/testing/doubles.ts";
 import { testServices } from "../../test-support/services.ts";
@@ -25,6 +26,13 @@ function recorder() {
   return { log, made, make };
 }
 
+/** The shell arriving on the root stack, as the stack runs its hooks. */
+function arrive(tabs: TabsPage): TabsPage {
+  tabs.ionViewWillEnter();
+  tabs.ionViewDidEnter();
+  return tabs;
+}
+
 describe("TabsPage", () => {
   let r: ReturnType<typeof recorder>;
   let factory: FakeNavFactory;
@@ -34,10 +42,10 @@ describe("TabsPage", () => {
   beforeEach(() => {
     r = recorder();
     factory = new FakeNavFactory(r.make);
-    tabs = new TabsPage(factory);
+    tabs = arrive(new TabsPage({ stacks: factory }));
   });
 
-  it("has the four tabs in order, and opens on Dashboard with only its screen made, shown once", () => {
+  it("has the four tabs in order, and opens on Dashboard with only its screen made, entered once it has arrived", () => {
     expect(tabs.tabs.map((t) => [t.title, t.icon, t.root])).toEqual([
       ["Send", "cloud-upload", "HomePage"],
       ["Dashboard", "home-outline", "dashboard"],
@@ -47,10 +55,14 @@ describe("TabsPage", () => {
     expect(tabs.selectedIndex).toBe(1);
     expect(factory.created.map((n) => n.names())).toEqual([["dashboard"]]);
     expect(r.log).toEqual(["dashboard:create", "dashboard:willEnter", "dashboard:didEnter"]);
-    // Being shown on the root stack does not run the opening tab's hooks a second time.
-    tabs.ionViewWillEnter();
-    tabs.ionViewDidEnter();
-    expect(r.log).toHaveLength(3);
+
+    // While the shell slides in, its Dashboard is built but not entered: nothing it opens shows yet.
+    r.log.length = 0;
+    const arriving = new TabsPage({ stacks: factory });
+    arriving.ionViewWillEnter();
+    expect(r.log).toEqual(["dashboard:create"]);
+    arriving.ionViewDidEnter();
+    expect(r.log).toEqual(["dashboard:create", "dashboard:willEnter", "dashboard:didEnter"]);
   });
 
   it("makes a tab's screen on its first selection only; later visits run only the hooks", () => {
@@ -74,6 +86,19 @@ describe("TabsPage", () => {
       "HomePage:didEnter",
     ]);
     expect(tabs.selectedIndex).toBe(0);
+  });
+
+  it("back goes to a screen pushed on the showing tab's stack first, and to the root stack's rule from a tab's root", async () => {
+    tabs.select(2);
+    await stackOf(2).push("TransactionComponent");
+    tabs.select(1);
+    // The showing tab is at its root: the press is not the shell's.
+    expect(tabs.popWithin()).toBe(false);
+    tabs.select(2);
+    expect(tabs.popWithin()).toBe(true);
+    await Promise.resolve();
+    expect(stackOf(2).names()).toEqual(["AboutPage"]);
+    expect(tabs.popWithin()).toBe(false);
   });
 
   it.each([[1], [-1], [4], [1.5], [Number.NaN]])("selecting %s (current or no tab) does nothing", (index) => {
@@ -139,7 +164,7 @@ describe("TabsPage", () => {
   it("a tab left before its first screen is built runs that screen's hooks only once it is selected again", () => {
     // Stacks whose root is built later, as when its code is still loading.
     const builds: (() => void)[] = [];
-    const slow: NavStackFactory = {
+    const slow: AppStackFactory = {
       create(root, parent) {
         const nav = new FakeNav(r.make, parent);
         builds.push(() => void nav.setRoot(root));
@@ -147,7 +172,7 @@ describe("TabsPage", () => {
       },
     };
     r.log.length = 0;
-    const shell = new TabsPage(slow);
+    const shell = arrive(new TabsPage({ stacks: slow }));
     shell.select(0);
     for (const build of builds.splice(0)) build();
     expect(r.log).toEqual(["dashboard:create", "HomePage:create", "HomePage:willEnter", "HomePage:didEnter"]);
@@ -163,7 +188,7 @@ describe("TabsPage", () => {
 
   it("a new shell has fresh tab screens", () => {
     tabs.onDestroy();
-    const again = new TabsPage(factory);
+    const again = arrive(new TabsPage({ stacks: factory }));
     expect(again.selectedIndex).toBe(1);
     expect(r.made.dashboard).toBe(2);
     expect(again.stacks[1]).not.toBe(tabs.stacks[1]);
@@ -181,7 +206,7 @@ describe("TabsPage with the real Dashboard", () => {
       name === "dashboard" ? new dashboard({ ...s, chart: new FakeLineChart() }) : {},
     );
     const prices = () => s.http.paths().filter((p) => p.startsWith("get_current_price/")).length;
-    const first = new TabsPage(factory);
+    const first = arrive(new TabsPage({ stacks: factory }));
     await vi.advanceTimersByTimeAsync(4000);
     // One on entry, two ticks.
     expect(prices()).toBe(3);
@@ -190,7 +215,7 @@ describe("TabsPage with the real Dashboard", () => {
     expect(prices()).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
 
-    new TabsPage(factory);
+    arrive(new TabsPage({ stacks: factory }));
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(prices()).toBe(5);

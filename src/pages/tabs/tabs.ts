@@ -1,5 +1,6 @@
-import type { ScreenName } from "../../app/screen-names.ts";
-import type { NavStackFactory, ScreenHooks, TabSelector, TabStack } from "../../platform/nav.ts";
+import type { AppServices } from "../../app/context.ts";
+import type { AppTabStack, ScreenName } from "../../app/screen-names.ts";
+import type { ScreenHooks, TabSelector } from "../../platform/nav.ts";
 import { Observable } from "../../platform/observable.ts";
 
 export interface Tab {
@@ -19,21 +20,29 @@ export const TABS: readonly Tab[] = [
 
 export const OPENING_TAB = 1;
 
+type Uses = Pick<AppServices, "stacks">;
+
 /**
  * The four-tab shell. Each tab has a stack of its own, made on the tab's
- * first selection and kept, with its screens, for the shell's life.
+ * first selection and kept, with its screens, for the shell's life. The
+ * shell runs the tab screens' enter and leave hooks itself: a stack stays
+ * hidden (running no hooks of its own) until its root is built, and is shown
+ * only while its tab is selected and the shell has arrived.
  */
 export class TabsPage extends Observable implements TabSelector {
   readonly tabs = TABS;
   /** The tab showing; -1 only while the shell is being built. */
   selectedIndex = -1;
   /** By tab index; a tab never selected has none. */
-  readonly stacks: (TabStack | undefined)[] = TABS.map(() => undefined);
+  readonly stacks: (AppTabStack | undefined)[] = TABS.map(() => undefined);
 
-  private shown = false;
+  /** The shell has finished arriving on the root stack once. */
+  private opened = false;
   private ended = false;
+  /** Stacks whose root screen is built and in place. */
+  private readonly built = new Set<AppTabStack>();
 
-  constructor(private readonly factory: NavStackFactory) {
+  constructor(private readonly c: Uses) {
     super();
     this.select(OPENING_TAB);
   }
@@ -45,28 +54,38 @@ export class TabsPage extends Observable implements TabSelector {
     leaving?.ionViewDidLeave?.();
     this.stacks[this.selectedIndex]?.setShown(false);
     this.selectedIndex = index;
-    const stack = this.stacks[index];
-    if (stack) {
-      stack.setShown(true);
-      const entering = stack.getActive()?.screen;
-      entering?.ionViewWillEnter?.();
-      entering?.ionViewDidEnter?.();
-    } else {
-      // A new tab's root gets its enter hooks from its stack, as it is shown.
-      this.stacks[index] = this.factory.create(TABS[index]!.root, this);
-    }
+    this.enter(this.stacks[index] ?? this.make(index));
   }
 
-  // The shell's own hooks run when a screen is pushed above it on the root
-  // stack and when it shows again; they reach the screen of the tab showing.
-  // The first showing is the opening tab's own, which its stack runs.
+  /**
+   * Back inside the shell: a screen pushed on the showing tab's own stack
+   * goes first. False when that stack is at its root, so the press goes on
+   * to the root stack's rule.
+   */
+  popWithin(): boolean {
+    const stack = this.stacks[this.selectedIndex];
+    if (this.ended || !stack?.canGoBack()) return false;
+    void stack.pop();
+    return true;
+  }
+
+  // The shell's own hooks run as it arrives on the root stack, when a screen
+  // is pushed above it and when it shows again; they reach the screen of the
+  // tab showing. The opening tab's screen is entered only once the shell has
+  // arrived, so nothing it opens (the Dashboard's overlay) fades in over a
+  // shell that is still sliding in.
   ionViewWillEnter(): void {
-    if (this.shown) this.activeScreen()?.ionViewWillEnter?.();
+    if (this.opened) this.activeScreen()?.ionViewWillEnter?.();
   }
 
   ionViewDidEnter(): void {
-    if (this.shown) this.activeScreen()?.ionViewDidEnter?.();
-    this.shown = true;
+    if (this.opened) {
+      this.activeScreen()?.ionViewDidEnter?.();
+      return;
+    }
+    this.opened = true;
+    const stack = this.stacks[this.selectedIndex];
+    if (stack) this.enter(stack);
   }
 
   ionViewWillLeave(): void {
@@ -84,7 +103,34 @@ export class TabsPage extends Observable implements TabSelector {
     for (const stack of this.stacks) stack?.destroy();
   }
 
+  private make(index: number): AppTabStack {
+    const stack = this.c.stacks.create(TABS[index]!.root, this);
+    // Hidden before its root can be built: the shell enters that screen itself, once.
+    stack.setShown(false);
+    this.stacks[index] = stack;
+    if (stack.getActive()) {
+      this.built.add(stack);
+    } else {
+      const stop = stack.onChange(() => {
+        stop();
+        this.built.add(stack);
+        if (this.stacks[this.selectedIndex] === stack) this.enter(stack);
+      });
+    }
+    return stack;
+  }
+
+  /** Shows the selected tab's stack and enters its screen, once the shell has arrived and the root is built. */
+  private enter(stack: AppTabStack): void {
+    if (!this.opened || this.ended || !this.built.has(stack)) return;
+    stack.setShown(true);
+    const entering = stack.getActive()?.screen;
+    entering?.ionViewWillEnter?.();
+    entering?.ionViewDidEnter?.();
+  }
+
   private activeScreen(): ScreenHooks | undefined {
-    return this.stacks[this.selectedIndex]?.getActive()?.screen;
+    const stack = this.stacks[this.selectedIndex];
+    return stack && this.built.has(stack) ? stack.getActive()?.screen : undefined;
   }
 }

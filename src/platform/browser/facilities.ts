@@ -8,6 +8,35 @@ import type { ShareSheet } from "../share.ts";
 import type { ViewFacilities } from "../views.ts";
 import { ChartJsLineChart } from "./chart.ts";
 
+/**
+ * The QR control's canvas is placed at once; the drawing code comes with the
+ * first draw. Before it, nothing was drawn, so there is no picture to take.
+ */
+function lazyQrImage(label: string): { element: HTMLCanvasElement; control: QrImage } {
+  const element = document.createElement("canvas");
+  element.className = "kit-qr";
+  element.setAttribute("role", "img");
+  element.setAttribute("aria-label", label);
+  let image: QrImage | undefined;
+  let loading: Promise<QrImage> | undefined;
+  const load = () =>
+    (loading ??= import("./qr-image.ts").then(({ CanvasQrImage }) => {
+      image = new CanvasQrImage(element, label);
+      return image;
+    }));
+  return {
+    element,
+    control: {
+      async draw(text, size) {
+        await (await load()).draw(text, size);
+      },
+      picture() {
+        return image ? image.picture() : Promise.resolve(undefined);
+      },
+    },
+  };
+}
+
 export function browserViewFacilities(): ViewFacilities {
   return {
     lineChart(label) {
@@ -15,33 +44,33 @@ export function browserViewFacilities(): ViewFacilities {
       element.className = "kit-chart";
       return { element, control: new ChartJsLineChart(element, label) };
     },
-    qrImage(label) {
-      const element = document.createElement("div");
-      element.className = "kit-qr";
-      element.setAttribute("aria-label", label);
-      const control: QrImage = {
-        async draw() {},
-        async picture() {
-          return undefined;
-        },
-      };
-      return { element, control };
-    },
+    qrImage: lazyQrImage,
   };
 }
 
 export function lazyScanner(): BarcodeScanner {
   return {
     async scan() {
-      return { ok: false, reason: "Scanning is not available" };
+      try {
+        const { openScanner } = await import("./scanner.ts");
+        return await openScanner();
+      } catch {
+        // Its code could not be fetched (offline before it was cached).
+        return { ok: false, reason: "Scanning is not available" };
+      }
     },
   };
 }
 
 export function lazyShareSheet(): ShareSheet {
   return {
-    async share() {
-      return { ok: false, reason: "Sharing is not available" };
+    async share(content) {
+      try {
+        const { share } = await import("./share-sheet.ts");
+        return await share(content);
+      } catch {
+        return { ok: false, reason: "Sharing is not available" };
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
-import type { KeyValueStorage, ProtectedStorage } from "../storage.ts";
+import { type KeyValueStorage, type ProtectedStorage, UnreadableValue } from "../storage.ts";
 
 /** Plain key-value storage on localStorage. */
 export class LocalKeyValueStorage implements KeyValueStorage {
@@ -27,38 +27,69 @@ const AES_KEY = "aes-gcm-key";
 const DEVICE_KEY = "device-hmac-key";
 const VALUE = (key: string) => `value:${key}`;
 
+const isSealed = (value: unknown): value is Sealed =>
+  typeof value === "object" &&
+  value !== null &&
+  (value as Sealed).iv instanceof Uint8Array &&
+  (value as Sealed).data instanceof ArrayBuffer;
+
 /**
  * The browser's stand-in for a credential store: values sealed with AES-GCM
- * under a key that Web Crypto will not export, kept in IndexedDB. Script can
- * use the key but never read it, so the stored bytes alone reveal nothing.
+ * under a non-extractable Web Crypto key, beside the device key of the PIN
+ * hashes, all in one IndexedDB database, so that the lock's parts are kept
+ * and evicted together. The browser is asked to keep the site's storage
+ * persistent once there is something in it.
+ *
+ * What this protects. "Non-extractable" stops script from reading a key; it
+ * does not keep the key's bytes off the disk: Chromium writes them into the
+ * profile's IndexedDB files like any other record. The web build therefore
+ * holds against a person who has the phone but not the PIN, against other
+ * sites' script (the origin's storage is not theirs to open), and against the
+ * wallet service's own logs (the PIN never leaves the device). It does not
+ * hold against a copy of the browser profile or a rooted device: the copy
+ * carries the AES key next to the sealed API secret, which then opens at
+ * once, and the device key next to the PIN hash, which gives up the PIN by
+ * trying all ten thousand. Script that runs in this origin can use the keys
+ * as the app does; the page's content policy is what keeps such script out.
+ * Sealing keeps the values out of plain sight in a dump of the storage, no
+ * more. A native shell would keep the key in the platform's keystore.
  */
 export class IndexedDbProtectedStorage implements ProtectedStorage {
   private readonly store: UseStore;
-  private keys = new Map<string, Promise<CryptoKey>>();
+  private readonly keys = new Map<string, Promise<CryptoKey>>();
+  private persistenceAsked = false;
 
-  constructor(dbName = "kor-protected") {
+  constructor(
+    dbName = "kor-protected",
+    private readonly storage: Pick<StorageManager, "persist"> | undefined = globalThis.navigator?.storage,
+  ) {
     this.store = createStore(dbName, "entries");
   }
 
   async get(key: string): Promise<string | null> {
-    const sealed = await get<Sealed>(VALUE(key), this.store);
-    if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: sealed.iv },
-      await this.aesKey(),
-      sealed.data,
-    );
+    const sealed = await get<unknown>(VALUE(key), this.store);
+    if (sealed === undefined) return null;
+    this.keepPersistent();
+    const aes = await this.loaded(AES_KEY);
+    if (!aes || !isSealed(sealed)) throw new UnreadableValue(key);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, aes, sealed.data);
+    } catch {
+      // Damaged bytes or another key: this value will never open again.
+      throw new UnreadableValue(key);
+    }
     return new TextDecoder().decode(plain);
   }
 
   async set(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv },
-      await this.aesKey(),
-      new TextEncoder().encode(value),
+    const aes = await this.made(AES_KEY, () =>
+      crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
     );
+    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aes, new TextEncoder().encode(value));
     await set(VALUE(key), { iv, data } satisfies Sealed, this.store);
+    this.keepPersistent();
   }
 
   async has(key: string): Promise<boolean> {
@@ -70,19 +101,33 @@ export class IndexedDbProtectedStorage implements ProtectedStorage {
   }
 
   deviceKey(): Promise<CryptoKey> {
-    return this.key(DEVICE_KEY, () =>
+    return this.made(DEVICE_KEY, () =>
       crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]),
     );
   }
 
-  private aesKey(): Promise<CryptoKey> {
-    return this.key(AES_KEY, () =>
-      crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
-    );
+  async hasDeviceKey(): Promise<boolean> {
+    return (await this.loaded(DEVICE_KEY)) !== undefined;
+  }
+
+  /** Eviction would take the lock with it: ask once per run, whatever the answer. */
+  private keepPersistent(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    void this.storage?.persist?.().catch(() => false);
+  }
+
+  /** A kept key, or none; a read never makes one, so a lost key shows as lost. */
+  private async loaded(name: string): Promise<CryptoKey | undefined> {
+    const known = this.keys.get(name);
+    if (known) return known;
+    const found = await get<CryptoKey>(name, this.store);
+    if (found && !this.keys.has(name)) this.keys.set(name, Promise.resolve(found));
+    return found ? this.keys.get(name) : undefined;
   }
 
   /** Loads a key, or makes and keeps one on first use; one promise per key so two callers never race. */
-  private key(name: string, make: () => Promise<CryptoKey>): Promise<CryptoKey> {
+  private made(name: string, make: () => Promise<CryptoKey>): Promise<CryptoKey> {
     let key = this.keys.get(name);
     if (!key) {
       key = (async () => {

@@ -16,7 +16,7 @@ import type {
   TabStack,
 } from "../nav.ts";
 import type { AlertHandle, AlertOptions, Alerts, Loading, LoadingHandle, Toasts } from "../overlays.ts";
-import type { KeyValueStorage, ProtectedStorage } from "../storage.ts";
+import { type KeyValueStorage, type ProtectedStorage, UnreadableValue } from "../storage.ts";
 
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -36,9 +36,30 @@ export class MemoryStorage implements KeyValueStorage {
 
 export class MemoryProtectedStorage extends MemoryStorage implements ProtectedStorage {
   private key: Promise<CryptoKey> | undefined;
+  /** Values that no longer open, as after their sealing key was lost; a write opens them again. */
+  readonly unreadable = new Set<string>();
   deviceKey() {
     this.key ??= crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
     return this.key;
+  }
+  async hasDeviceKey() {
+    return this.key !== undefined;
+  }
+  /** Site data partly evicted: the device key is gone, the values stay. */
+  loseDeviceKey() {
+    this.key = undefined;
+  }
+  override async get(key: string) {
+    if (this.unreadable.has(key)) throw new UnreadableValue(key);
+    return super.get(key);
+  }
+  override async set(key: string, value: string) {
+    this.unreadable.delete(key);
+    await super.set(key, value);
+  }
+  override async remove(key: string) {
+    this.unreadable.delete(key);
+    await super.remove(key);
   }
 }
 
@@ -158,11 +179,17 @@ export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
   }
 }
 
+/**
+ * Tab stacks whose root is built at once. A real stack builds its root later,
+ * after its shell has hidden it; these start hidden, so that the root's
+ * hooks are the shell's to run, as they are in the app.
+ */
 export class FakeNavFactory<M extends ParamsMap = AnyMap> implements NavStackFactory<M> {
   readonly created: FakeNav<M>[] = [];
   constructor(private readonly make: ScreenMaker = () => ({})) {}
   create(root: keyof M & string, parent: TabSelector): FakeNav<M> {
     const nav = new FakeNav<M>(this.make, parent);
+    nav.setShown(false);
     this.created.push(nav);
     void (nav as FakeNav<AnyMap>).setRoot(root);
     return nav;

@@ -1,0 +1,274 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import QRCode from "qrcode";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { chromiumPath } from "./chromium.ts";
+import { expectAccessible, useHarness } from "./harness.ts";
+import { signInAndSetPin } from "./journeys.ts";
+
+const h = useHarness();
+const PIN = "1397";
+const PRICE = 0.5;
+
+const wasm = readFileSync(
+  new URL("../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm", import.meta.url),
+);
+prepareZXingModule({
+  overrides: {
+    wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+  },
+});
+
+/** The texts of the QR codes in a PNG, decoded in Node, away from the page's own decoder. */
+async function decodePng(png: Uint8Array): Promise<string[]> {
+  return (await readBarcodes(png, { formats: ["QRCode"] })).map((code) => code.text);
+}
+
+/**
+ * A camera's picture for Chromium's fake capture device: Y4M frames of a QR
+ * code of `text` on white, as a phone held over a printed code would see it.
+ */
+function qrVideo(text: string, width = 640, height = 480, frames = 4): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const span = modules.size + 8;
+  const perModule = Math.floor((Math.min(width, height) * 0.8) / span);
+  const left = Math.floor((width - span * perModule) / 2) + 4 * perModule;
+  const top = Math.floor((height - span * perModule) / 2) + 4 * perModule;
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < modules.size * perModule; y++) {
+    for (let x = 0; x < modules.size * perModule; x++) {
+      if (modules.get(Math.floor(y / perModule), Math.floor(x / perModule)))
+        luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+    ...Array(frames).fill(frame),
+  ]);
+}
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
+};
+
+const enc = encodeURIComponent;
+
+/** An account's balance, asked of the service as any client would. */
+async function balance(email: string, password: string): Promise<number> {
+  const signIn = await fetch(`${h.service.url}/authenticate/${enc(email)}/${enc(password)}`);
+  const { ApiKey } = (await signIn.json()) as { ApiKey: string };
+  return Number(await (await fetch(`${h.service.url}/get_wallet_balance/${ApiKey}`)).json());
+}
+const units = (kor: number) => Math.round(kor * 1e8);
+
+const tab = (page: Page, title: string) => page.getByRole("tab", { name: title, exact: true });
+const sendScreen = (page: Page) => page.locator('kor-screen[data-screen="HomePage"]');
+const requestScreen = (page: Page) => page.locator('kor-screen[data-screen="ContactPage"]');
+/** The native input inside a kit field, by its label. */
+const field = (screen: ReturnType<typeof sendScreen>, label: string) =>
+  screen.locator(`ion-input[label="${label}"] input`);
+
+describe("Send and Request", () => {
+  let camera: Browser;
+  let folder: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kor-camera-"));
+    const video = join(folder, "peer-code.y4m");
+    writeFileSync(video, qrVideo(`kor:${h.service.peer.address}?amount=2`));
+    camera = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+  });
+
+  afterEach(async () => {
+    h.service.resetControls();
+    for (const context of contexts.splice(0)) await context.close();
+  });
+
+  afterAll(async () => {
+    await camera?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Signed in as the demo account on the camera browser, on the tab shell. */
+  async function openWallet(permissions: string[]) {
+    h.service.fixPrice(PRICE);
+    const context = await camera.newContext({ ...PHONE, permissions });
+    contexts.push(context);
+    const requested: string[] = [];
+    context.on("request", (request) => void requested.push(request.url()));
+    const session = await h.open({ context });
+    const { email, password, txnPassword } = h.service.demo;
+    session.secrets.add(password).add(txnPassword).add(PIN);
+    await signInAndSetPin(session.page, { email, password, pin: PIN });
+    return { ...session, requested };
+  }
+
+  /** CONTINUE, the transaction password, OK; gives the "Transaction Status" alert's message. */
+  async function transfer(page: Page, password: string): Promise<string> {
+    await sendScreen(page).getByRole("button", { name: "CONTINUE" }).click();
+    const prompt = page.locator("ion-alert").filter({ hasText: "Transaction Password Required !" });
+    await prompt.locator('input[placeholder="transaction password"]').fill(password);
+    await prompt.getByRole("button", { name: "OK" }).click();
+    const status = page.locator("ion-alert").filter({ hasText: "Transaction Status" });
+    await status.waitFor();
+    const message = (await status.locator(".alert-message").innerText()).trim();
+    await status.getByRole("button", { name: "OK" }).click();
+    await status.waitFor({ state: "detached" });
+    return message;
+  }
+
+  it("a camera scan fills Send, and the transfer to the peer moves both balances", async () => {
+    const { page, requested } = await openWallet(["camera"]);
+    const { email, password, txnPassword } = h.service.demo;
+    const peer = h.service.peer;
+    const before = { demo: await balance(email, password), peer: await balance(peer.email, peer.password) };
+
+    await tab(page, "Send").click();
+    const send = sendScreen(page);
+    await send.getByText("Send", { exact: true }).waitFor();
+    await expectAccessible(page);
+    await send.getByRole("button", { name: "Scan QR code" }).click();
+    await expect.poll(() => field(send, "To").inputValue(), { timeout: 20_000 }).toBe(peer.address);
+    await expect(page.getByRole("dialog", { name: "Scan QR code" }).count()).resolves.toBe(0);
+    await expect(field(send, "KOR").inputValue()).resolves.toBe("2");
+    await expect(field(send, "USD").inputValue()).resolves.toBe("1");
+    await send.getByText("0.002 KOR", { exact: true }).waitFor();
+
+    // Headless Chromium on Linux has no BarcodeDetector of its own: this is the WebAssembly decoder.
+    const decoder = await page.evaluate(() => ({
+      native: "BarcodeDetector" in globalThis,
+      used: [
+        ...new Set(
+          performance.getEntriesByName("kor-scan-decode").map((e) => (e as PerformanceMeasure).detail),
+        ),
+      ],
+    }));
+    expect(decoder).toEqual({ native: false, used: ["wasm"] });
+    // The app's own copy (the page's, and the service worker's for offline use); never a CDN's.
+    const wasmOrigins = requested.filter((url) => url.endsWith(".wasm")).map((url) => new URL(url).origin);
+    expect(wasmOrigins.length).toBeGreaterThan(0);
+    expect(new Set(wasmOrigins)).toEqual(new Set([new URL(h.app.url).origin]));
+
+    const hash = await transfer(page, txnPassword);
+    expect(hash).toMatch(/^\w{16,}$/);
+    await expect(tab(page, "Dashboard").getAttribute("aria-selected")).resolves.toBe("true");
+    const [withdraw] = h.service.requests("withdraw");
+    expect(withdraw?.segments?.slice(1, 3)).toEqual(["2", peer.address]);
+    expect(withdraw?.segments?.[4]).toBe("0.002");
+    expect(units(await balance(email, password))).toBe(units(before.demo) - units(2.002));
+    expect(units(await balance(peer.email, peer.password))).toBe(units(before.peer) + units(2));
+  });
+
+  it("a refused transfer keeps the fields and the tab, and moves nothing", async () => {
+    const { page } = await openWallet([]);
+    const { email, password, txnPassword } = h.service.demo;
+    const before = await balance(email, password);
+    await tab(page, "Send").click();
+    const send = sendScreen(page);
+    await field(send, "To").fill(h.service.peer.address);
+    await field(send, "KOR").fill("abc");
+    await expect(transfer(page, txnPassword)).resolves.toBe("Invalid Amount");
+    await expect(tab(page, "Send").getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(field(send, "To").inputValue()).resolves.toBe(h.service.peer.address);
+    await expect(field(send, "KOR").inputValue()).resolves.toBe("abc");
+    await expect(transfer(page, "wrong-password")).resolves.toBe("Invalid API Secret / PIN.");
+    expect(units(await balance(email, password))).toBe(units(before));
+  });
+
+  it("without camera permission the scanner says so, Cancel changes nothing, and a chosen photo is read", async () => {
+    const { page } = await openWallet([]);
+    await tab(page, "Send").click();
+    const send = sendScreen(page);
+    await send.getByRole("button", { name: "Scan QR code" }).click();
+    const scanner = page.getByRole("dialog", { name: "Scan QR code" });
+    await scanner
+      .getByText("Camera permission refused. You can choose a photo of the code instead.")
+      .waitFor();
+    const cancel = scanner.getByRole("button", { name: "Cancel" });
+    const box = await cancel.boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+    await expectAccessible(page);
+    await cancel.click();
+    await scanner.waitFor({ state: "detached" });
+    await expect(field(send, "To").inputValue()).resolves.toBe("");
+
+    await send.getByRole("button", { name: "Scan QR code" }).click();
+    await scanner.getByText(/Camera permission refused/).waitFor();
+    const photo = await QRCode.toBuffer(`kor:${h.service.peer.address}?amount=0.25`, { width: 600 });
+    await scanner
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "code.png", mimeType: "image/png", buffer: photo });
+    await scanner.waitFor({ state: "detached" });
+    await expect.poll(() => field(send, "To").inputValue()).toBe(h.service.peer.address);
+    await expect(field(send, "KOR").inputValue()).resolves.toBe("0.25");
+  });
+
+  it("Request: the code decodes to exactly the payment text, and the in-app sheet copies the message", async () => {
+    const { page } = await openWallet(["clipboard-read", "clipboard-write"]);
+    await tab(page, "Request").click();
+    const request = requestScreen(page);
+    await request.getByText("Tap to copy this address.Share it with the sender via email or text.").waitFor();
+    const address = (await request.locator(".request-address").innerText()).trim();
+    expect(address).toMatch(/^K\w{25,40}$/);
+    const canvas = request.locator("canvas.kit-qr");
+    await expect.poll(() => canvas.getAttribute("aria-label")).toBe(`Receive QR code: ${address}`);
+    const picture = async () =>
+      Buffer.from(
+        (await canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL("image/png"))).split(",")[1]!,
+        "base64",
+      );
+    await expect(decodePng(await picture())).resolves.toEqual([address]);
+
+    await field(request, "KOR").fill("2");
+    const text = `kor:${address}?amount=2`;
+    await expect.poll(() => canvas.getAttribute("aria-label")).toBe(`Receive QR code: ${text}`);
+    await expect(decodePng(await picture())).resolves.toEqual([text]);
+    await expect(field(request, "USD").inputValue()).resolves.toBe("1");
+    await expectAccessible(page);
+
+    // Chromium on Linux has no share sheet of its own: the app's sheet stands in.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+    await request.getByRole("button", { name: "Request", exact: true }).click();
+    const confirm = page.locator("ion-alert").filter({ hasText: "Share this receive address for sending ?" });
+    await confirm.getByRole("button", { name: "YES" }).click();
+    const sheet = page.locator("ion-action-sheet");
+    await sheet.getByRole("button", { name: "Save picture" }).waitFor();
+    await sheet.getByRole("button", { name: "Copy message" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      `Please send 2 KOR to the kor address ${address}\n${text}`,
+    );
+    await expect(page.locator("ion-alert").filter({ hasText: "Message !" }).count()).resolves.toBe(0);
+
+    // Cancelling the sheet is a failed share, told with its reason.
+    await request.locator(".request-address").click();
+    await sheet.getByRole("button", { name: "Cancel" }).click();
+    await page.locator("ion-alert").filter({ hasText: "Message !" }).getByText("Share cancelled").waitFor();
+  });
+});

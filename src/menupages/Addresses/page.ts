@@ -1,0 +1,33 @@
+import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
+import { html, nothing, type TemplateResult } from "lit";
+import { defineScreen } from "../../app/screen-module.ts";
+import { serviceText } from "../../kit/service-text.ts";
+import { titleBar } from "../../kit/title-bar.ts";
+import type { AddressRecord } from "../../providers/restapi-service/protocol.ts";
+import { AddressComponent } from "./Addresses.ts";
+import "./Addresses.css";
+
+const row = (a: AddressRecord) => html`
+  <div class="addr-row" role="listitem">
+    <div class="addr-address"><bdi>${serviceText(a.Address)}</bdi></div>
+    <div class="addr-label"><bdi>${serviceText(a.Label)}</bdi></div>
+  </div>
+`;
+
+function content(s: AddressComponent): TemplateResult | typeof nothing {
+  const list = s.jsonlist;
+  if (!Array.isArray(list)) return nothing;
+  if (list.length === 0) return html`<p class="addr-none">No Addresses found yet.</p>`;
+  // Only the rows on screen exist.
+  return html`<div class="addr-list" role="list" aria-label="Addresses">
+    ${virtualize({ items: list as AddressRecord[], renderItem: row, scroller: true })}
+  </div>`;
+}
+
+export default defineScreen({
+  create: (c) => new AddressComponent(c),
+  view: (s, frame) => html`
+    ${titleBar({ title: "My Addresses", start: "back" }, frame)}
+    <ion-content .scrollY=${!s.jsonlist?.length}>${content(s)}</ion-content>
+  `,
+});

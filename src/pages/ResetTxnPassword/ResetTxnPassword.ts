@@ -1,0 +1,80 @@
+import type { AppServices } from "../../app/context.ts";
+import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
+import { withOverlay } from "../../kit/overlay.ts";
+import { Observable } from "../../platform/observable.ts";
+import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
+import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
+import {
+  SUCCESS,
+  showAllRequired,
+  showUnsendable,
+  showWrongCredentials,
+  unsendableField,
+} from "../forgotpassword/account-alerts.ts";
+
+type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
+  readonly nav: AppNav;
+  readonly params: ScreenParams["ResetTxnPasswordPage"];
+};
+
+/** The second step of a transaction password reset: the mailed code and the new password. */
+export class ResetTxnPasswordPage extends Observable {
+  /** `OldPassword` holds the code. */
+  ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
+  /** The last answer. */
+  jsonlist: MessageAnswer | undefined = undefined;
+
+  private resetting = false;
+
+  constructor(private readonly c: Uses) {
+    super();
+  }
+
+  async PasswordChange(): Promise<void> {
+    if (this.resetting) return;
+    const { OldPassword, NewPassword } = this.ChangeLoginPassword;
+    const { alerts } = this.c;
+    if (OldPassword === "" || NewPassword === "") {
+      showAllRequired(alerts, "HIDE");
+      return;
+    }
+    const { email } = this.c.params;
+    const unsendable = unsendableField([
+      ["OTP", OldPassword],
+      ["New Password", NewPassword],
+      ["Email", email],
+    ]);
+    if (unsendable) {
+      showUnsendable(alerts, unsendable);
+      return;
+    }
+    this.resetting = true;
+    try {
+      const { http, settings } = this.c;
+      const reply = await withOverlay(this.c.loading, "Please Wait...", () =>
+        sendRequest(
+          http,
+          settings.walletServiceUrl,
+          requests.ResetTXNPassword(OldPassword, email, NewPassword),
+        ),
+      );
+      if (!reply.ok) {
+        showRequestFailure(alerts, reply.failure);
+        return;
+      }
+      this.jsonlist = reply.value;
+      if (reply.value.ErrorMessage !== SUCCESS) {
+        showWrongCredentials(alerts);
+        this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
+        return;
+      }
+      void alerts.show({
+        title: "ZURIZUZ !",
+        message: "Transaction Password  Reset Sucessfully !",
+        buttons: [{ text: "OK", handler: () => void this.c.nav.setRoot("TabsPage") }],
+      });
+    } finally {
+      this.resetting = false;
+    }
+  }
+}

@@ -1,0 +1,41 @@
+import { html } from "lit";
+import { defineScreen } from "../../app/screen-module.ts";
+import { textField } from "../../kit/text-field.ts";
+import { titleBar } from "../../kit/title-bar.ts";
+import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
+import { ResetTxnPasswordPage } from "./ResetTxnPassword.ts";
+
+export default defineScreen<ResetTxnPasswordPage, "ResetTxnPasswordPage">({
+  create: (c) => new ResetTxnPasswordPage(c),
+  view: (s, frame) => html`
+    ${titleBar({ title: "Reset Transaction Password", start: "back" }, frame)}
+    <ion-content class="ion-padding">
+      ${accountForm(
+        () => void s.PasswordChange(),
+        html`
+          ${textField({
+            label: "Enter OTP",
+            kind: "password",
+            name: "otp",
+            autocomplete: "one-time-code",
+            value: s.ChangeLoginPassword.OldPassword,
+            onInput: (value) => {
+              s.ChangeLoginPassword.OldPassword = value;
+            },
+          })}
+          ${textField({
+            label: "Set New Password",
+            kind: "password",
+            name: "new-password",
+            autocomplete: "new-password",
+            value: s.ChangeLoginPassword.NewPassword,
+            onInput: (value) => {
+              s.ChangeLoginPassword.NewPassword = value;
+            },
+          })}
+          ${passwordAdvice()} ${submitButton("Submit")}
+        `,
+      )}
+    </ion-content>
+  `,
+});

@@ -1,0 +1,107 @@
+import type { AppServices } from "../../app/context.ts";
+import type { AppNav } from "../../app/screen-names.ts";
+import { withOverlay } from "../../kit/overlay.ts";
+import { Observable } from "../../platform/observable.ts";
+import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
+import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
+import {
+  SUCCESS,
+  showAllRequired,
+  showUnsendable,
+  showWrongCredentials,
+  unsendableField,
+} from "../forgotpassword/account-alerts.ts";
+
+/** Everything in which the login password's change and the transaction password's differ. */
+export interface PasswordTwin {
+  readonly title: string;
+  readonly endpoint: "changePassword" | "changeSpendingPassword";
+  /** The button of the all-fields-required alert. */
+  readonly requiredButton: "OK" | "HIDE";
+  readonly success: string;
+}
+
+export const PASSWORD_TWINS = {
+  changeloginpasswordPage: {
+    title: "Change Password",
+    endpoint: "changePassword",
+    requiredButton: "OK",
+    success: "Password Change Sucessfully !",
+  },
+  changetxnpasswordPage: {
+    title: "Transaction Password",
+    endpoint: "changeSpendingPassword",
+    requiredButton: "HIDE",
+    success: "Transaction Password Change Sucessfully !",
+  },
+} as const satisfies Record<string, PasswordTwin>;
+
+type Uses = Pick<AppServices, "http" | "settings" | "keys" | "alerts" | "loading"> & {
+  readonly nav: AppNav;
+};
+
+/**
+ * A signed-in change of the login password, or, built with the other twin,
+ * of the transaction password (changetxnpasswordPage): the current and the
+ * new one in one request, then a fresh tab shell.
+ */
+export class changeloginpasswordPage extends Observable {
+  ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
+  /** The last answer. */
+  jsonlist: MessageAnswer | undefined = undefined;
+
+  private changing = false;
+
+  constructor(
+    private readonly c: Uses,
+    readonly twin: PasswordTwin = PASSWORD_TWINS.changeloginpasswordPage,
+  ) {
+    super();
+  }
+
+  async PasswordChange(): Promise<void> {
+    if (this.changing) return;
+    const { OldPassword, NewPassword } = this.ChangeLoginPassword;
+    const { alerts, keys, http, settings } = this.c;
+    if (OldPassword === "" || NewPassword === "") {
+      showAllRequired(alerts, this.twin.requiredButton);
+      return;
+    }
+    const unsendable = unsendableField([
+      ["Current Password", OldPassword],
+      ["New Password", NewPassword],
+    ]);
+    if (unsendable) {
+      showUnsendable(alerts, unsendable);
+      return;
+    }
+    this.changing = true;
+    try {
+      const reply = await withOverlay(this.c.loading, "Please Wait...", async () => {
+        // Read now, not at creation; one that can't be read goes as no value, which the service refuses.
+        const [secret, email] = await Promise.all([
+          keys.get("usersecretkey").catch(() => null),
+          keys.get("useremail").catch(() => null),
+        ]);
+        const request = requests[this.twin.endpoint](secret, email, OldPassword, NewPassword);
+        return sendRequest(http, settings.walletServiceUrl, request);
+      });
+      if (!reply.ok) {
+        showRequestFailure(alerts, reply.failure);
+        return;
+      }
+      this.jsonlist = reply.value;
+      if (reply.value.ErrorMessage !== SUCCESS) {
+        showWrongCredentials(alerts);
+        return;
+      }
+      void alerts.show({
+        title: "ZURIZUZ !",
+        message: this.twin.success,
+        buttons: [{ text: "OK", handler: () => void this.c.nav.setRoot("TabsPage") }],
+      });
+    } finally {
+      this.changing = false;
+    }
+  }
+}

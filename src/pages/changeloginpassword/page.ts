@@ -1,0 +1,47 @@
+import { html, type TemplateResult } from "lit";
+import type { Frame } from "../../app/screen-module.ts";
+import { defineScreen } from "../../app/screen-module.ts";
+import { textField } from "../../kit/text-field.ts";
+import { titleBar } from "../../kit/title-bar.ts";
+import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
+import { changeloginpasswordPage } from "./changeloginpassword.ts";
+
+/** The view of both twins; only the title differs. */
+export function passwordChangeView(s: changeloginpasswordPage, frame: Frame): TemplateResult {
+  return html`
+    ${titleBar({ title: s.twin.title, start: "back" }, frame)}
+    <ion-content class="ion-padding">
+      ${accountForm(
+        () => void s.PasswordChange(),
+        html`
+          ${textField({
+            label: "Enter Current Password",
+            kind: "password",
+            name: "current-password",
+            autocomplete: "current-password",
+            value: s.ChangeLoginPassword.OldPassword,
+            onInput: (value) => {
+              s.ChangeLoginPassword.OldPassword = value;
+            },
+          })}
+          ${textField({
+            label: "Set New Password",
+            kind: "password",
+            name: "new-password",
+            autocomplete: "new-password",
+            value: s.ChangeLoginPassword.NewPassword,
+            onInput: (value) => {
+              s.ChangeLoginPassword.NewPassword = value;
+            },
+          })}
+          ${passwordAdvice()} ${submitButton("Submit")}
+        `,
+      )}
+    </ion-content>
+  `;
+}
+
+export default defineScreen({
+  create: (c) => new changeloginpasswordPage(c),
+  view: passwordChangeView,
+});

@@ -1,0 +1,131 @@
+import type { AppServices } from "../../app/context.ts";
+import { Observable } from "../../platform/observable.ts";
+import type { QrImage } from "../../platform/qr.ts";
+import type { ShareContent } from "../../platform/share.ts";
+import { amountOf, paymentRequestText, round } from "../../providers/payment-request.ts";
+import type { AmountField } from "../home/home.ts";
+
+/** The receive QR code's size, in CSS pixels. */
+export const QR_SIZE = 200;
+
+export const SHARE_WARNING =
+  "Share this receive address for sending ? if so,be advised that other applications may be able to look at this information.";
+
+/** The Request message; with no amount typed there is none to name. */
+export function requestMessage(amount: string | undefined, address: string): string {
+  return amount === undefined || amount === ""
+    ? `Please send KOR to the kor address ${address}`
+    : `Please send ${amount} KOR to the kor address ${address}`;
+}
+
+type Uses = Pick<AppServices, "global" | "alerts" | "share"> & { readonly qr: QrImage };
+
+/** Tab 3: the receive address as text and QR code, an amount to ask for, and sharing both. */
+export class ContactPage extends Observable {
+  /** The address shown as text, fixed at creation. */
+  readonly lblqrdata: string | undefined;
+  /** What the QR code encodes. */
+  qrData: string;
+  /** The KOR field as the user last typed it. */
+  oldvalue: string | undefined = undefined;
+  btc_amt: AmountField = undefined;
+  usd_amt: AmountField = undefined;
+
+  constructor(private readonly c: Uses) {
+    super();
+    this.lblqrdata = c.global._Globalbtcaddress;
+    this.qrData = c.global._Globalbtcaddress ?? "";
+    this.drawQr();
+  }
+
+  Getbtcamt(typed: string): void {
+    this.btc_amt = typed;
+    this.oldvalue = typed;
+    this.qrData = paymentRequestText(this.address(), typed);
+    this.drawQr();
+    this.usd_amt = round(this.price() * amountOf(typed), 2);
+  }
+
+  Getusdamt(typed: string): void {
+    this.usd_amt = typed;
+    this.btc_amt = round(amountOf(typed) / this.price(), 8);
+  }
+
+  ionViewWillLeave(): void {
+    this.clearAmounts();
+  }
+
+  ionViewDidLeave(): void {
+    this.clearAmounts();
+  }
+
+  /** The header's share button. */
+  ShareAddress(): Promise<void> {
+    return this.confirmAndShare(() => ({ message: this.address(), link: "" }));
+  }
+
+  /** A tap on the QR code. */
+  ShareBtcAddress(): Promise<void> {
+    return this.confirmAndShare(() => ({ message: this.address(), link: "" }));
+  }
+
+  /** A tap on the address text: shared at once, without the picture. */
+  Shareadres(): Promise<void> {
+    return this.share({ message: this.address(), subject: "", image: undefined, link: "" });
+  }
+
+  Request(): Promise<void> {
+    return this.confirmAndShare(() => ({
+      message: requestMessage(this.oldvalue, this.address()),
+      link: `\n${this.qrData}`,
+    }));
+  }
+
+  private async confirmAndShare(content: () => { message: string; link: string }): Promise<void> {
+    // Taken now: the code may change while the alert is up.
+    const picture = this.c.qr.picture().catch(() => undefined);
+    await this.c.alerts.show({
+      title: "ZURIZUZ",
+      message: SHARE_WARNING,
+      backdropDismiss: false,
+      buttons: [
+        { text: "NO", role: "cancel" },
+        {
+          text: "YES",
+          handler: () => {
+            void picture.then((image) => this.share({ ...content(), subject: "", image }));
+          },
+        },
+      ],
+    });
+  }
+
+  private async share(content: ShareContent): Promise<void> {
+    const result = await this.c.share
+      .share(content)
+      .catch(
+        (error: unknown) =>
+          ({ ok: false, reason: error instanceof Error ? error.message : "Sharing failed" }) as const,
+      );
+    if (result.ok) return;
+    await this.c.alerts.show({ title: "Message !", subTitle: result.reason, buttons: [{ text: "OK" }] });
+  }
+
+  private clearAmounts(): void {
+    this.btc_amt = 0;
+    this.usd_amt = 0;
+  }
+
+  private drawQr(): void {
+    // Nothing to encode until an address or an amount is known; a text too long for a code draws nothing.
+    if (this.qrData !== "") void this.c.qr.draw(this.qrData, QR_SIZE).catch(() => undefined);
+  }
+
+  private address(): string {
+    return this.c.global._Globalbtcaddress ?? "";
+  }
+
+  private price(): number {
+    return this.c.global._GlobalBtcprice ?? Number.NaN;
+  }
+}

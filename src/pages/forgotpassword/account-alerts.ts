@@ -1,0 +1,40 @@
+/**
+ * What the account screens (creation, the code requests, the password
+ * changes and resets) share besides their own steps: the answer texts they
+ * judge by, their refusal alerts, and the alert for a typed value that
+ * cannot travel as a path segment.
+ */
+import type { Alerts } from "../../platform/overlays.ts";
+import { encodeSegment, type SegmentValue } from "../../providers/restapi-service/protocol.ts";
+
+/** The answer of every password request that succeeded. */
+export const SUCCESS = "Success!";
+
+/** The service's answer to a code request for an e-mail it does not know. */
+export const UNKNOWN_EMAIL = "Invalid Username or Password";
+
+/** The one alert of every refused password change or reset, whatever the service said. */
+export function showWrongCredentials(alerts: Alerts): void {
+  void alerts.show({ title: "ZURIZUZ", subTitle: "Invalid Userid Or Password !", buttons: [{ text: "OK" }] });
+}
+
+export function showAllRequired(alerts: Alerts, button: "OK" | "HIDE"): void {
+  void alerts.show({ title: "ZURIZUZ", subTitle: "All fields are rquired !", buttons: [{ text: button }] });
+}
+
+/**
+ * The first field whose value cannot be sent as a path segment ("", ".",
+ * ".." or text with a lone surrogate), by the name the user knows it by.
+ */
+export function unsendableField(fields: readonly (readonly [string, SegmentValue])[]): string | undefined {
+  return fields.find(([, value]) => encodeSegment(value) === undefined)?.[0];
+}
+
+/** Says which field cannot go as typed, naming no value: the values are passwords and codes. */
+export function showUnsendable(alerts: Alerts, field: string): void {
+  void alerts.show({
+    title: "ZURIZUZ !",
+    subTitle: `${field} cannot be sent as typed !`,
+    buttons: [{ text: "OK" }],
+  });
+}

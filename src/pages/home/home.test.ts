@@ -1,0 +1,255 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { type TestServices, testServices } from "../../test-support/services.ts";
+import { fieldText, HomePage } from "./home.ts";
+
+const SECRET = "9c0d1e2f-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
+const ADDR = "KBzsWCPQJJpUikzwSyoAyc92zUrtNqHxU3";
+
+describe("HomePage", () => {
+  let s: TestServices;
+  let selected: number[];
+  let nav: FakeNav;
+  let page: HomePage;
+
+  /** What the four rows show: To, KOR, fee row (or null when hidden), USD. */
+  const shown = () => ({
+    to: page.qrscanvalue ?? "",
+    kor: fieldText(page.btc_amt),
+    fee: page.feeShown() ? String(page._Fees) : null,
+    usd: fieldText(page.usd_amt),
+  });
+
+  beforeEach(async () => {
+    s = testServices();
+    selected = [];
+    s.global._GlobalBtcprice = 4;
+    s.global._GlobalapiSecret = SECRET;
+    await s.keys.set("usersecretkey", SECRET);
+    s.http.reply("get_wallet_balance/", 12.5);
+    nav = new FakeNav((name, stack) => (name === "HomePage" ? new HomePage({ ...s, nav: stack }) : {}), {
+      select: (i) => void selected.push(i),
+    });
+    await nav.setRoot("HomePage");
+    page = nav.getActive()!.screen as HomePage;
+    await settle();
+  });
+
+  describe("amounts", () => {
+    it.each([
+      ["1.5", "0.0015000000000000002", "6"],
+      ["1", "0.001", "4"],
+      ["0.0005", "5e-7", "0"],
+      ["0", null, "0"],
+      ["", null, "0"],
+      ["abc", null, ""],
+      ["1.", "0.001", "4"],
+    ])("typing %j in KOR shows the fee %s and USD %j, keeping the text as typed", (typed, fee, usd) => {
+      page.Getbtcamt(typed);
+      expect(shown()).toEqual({ to: "", kor: typed, fee, usd });
+    });
+
+    it("typing 10 in USD at a price of 4 sets KOR to 2.5 and the fee to 0.0025, leaving USD as typed", () => {
+      page.Getusdamt("10");
+      expect(shown()).toEqual({ to: "", kor: "2.5", fee: "0.0025", usd: "10" });
+    });
+
+    it("rounds on the double: 1.005 KOR at a price of 1 is 1 USD", () => {
+      s.global._GlobalBtcprice = 1;
+      page.Getbtcamt("1.005");
+      expect(page.usd_amt).toBe(1);
+    });
+
+    it.each([
+      ["no price", undefined, ""],
+      ["a price of 0", 0, "0"],
+    ])("with %s a conversion that yields no number shows nothing", (_, price, usd) => {
+      s.global._GlobalBtcprice = price;
+      page.Getbtcamt("2");
+      expect(shown()).toEqual({ to: "", kor: "2", fee: "0.002", usd });
+      page.Getusdamt("10");
+      expect(shown()).toEqual({ to: "", kor: "", fee: null, usd: "10" });
+    });
+  });
+
+  describe("entry", () => {
+    it("fills the fields from the last scan on every entry, replacing what was typed", () => {
+      expect(shown()).toEqual({ to: "", kor: "", fee: null, usd: "" });
+      s.global._QrBtcAddress = ADDR;
+      s.global._QrBtcAmount = 1.5;
+      page.qrscanvalue = "typed";
+      page.Getbtcamt("9");
+      page.ionViewWillEnter();
+      expect(shown()).toEqual({ to: ADDR, kor: "1.5", fee: "0.0015000000000000002", usd: "6" });
+    });
+
+    it("asks for the balance at creation and on every entry; the latest answer wins, a failure or refusal changes nothing", async () => {
+      const balances = () => s.http.paths().filter((p) => p.startsWith("get_wallet_balance/"));
+      expect(balances()).toEqual([`get_wallet_balance/${SECRET}`, `get_wallet_balance/${SECRET}`]);
+      expect(page.insufficient()).toBe(false);
+      s.http.reply("get_wallet_balance/", 0);
+      page.ionViewDidEnter();
+      await settle();
+      expect(page.WalletBalance).toBe(0);
+      expect(page.insufficient()).toBe(true);
+      s.http.reply("get_wallet_balance/", { ErrorMessage: "Invalid API Secret" });
+      page.ionViewDidEnter();
+      s.http.failWith("get_wallet_balance/", { kind: "timeout", description: "timed out" });
+      page.ionViewDidEnter();
+      await settle();
+      expect(page.insufficient()).toBe(true);
+      expect(s.alerts.shown).toEqual([]);
+    });
+
+    it("with no secret stored the balance request still goes out, with null", async () => {
+      s.secure.data.clear();
+      page.ionViewDidEnter();
+      await settle();
+      expect(s.http.paths().at(-1)).toBe("get_wallet_balance/null");
+    });
+
+    it("a failed read of the stored secret sends nothing and shows nothing", async () => {
+      s.secure.get = () => Promise.reject(new Error("storage gone"));
+      const before = s.http.paths().length;
+      page.ionViewDidEnter();
+      await settle();
+      expect(s.http.paths()).toHaveLength(before);
+    });
+  });
+
+  describe("scan", () => {
+    const scan = async (...texts: string[]) => {
+      for (const text of texts) {
+        s.scanner.reads(text);
+        await page.scanqrcode();
+      }
+    };
+
+    it.each([
+      [["kor:ADDR?amount=2"], { to: "ADDR", kor: "2", fee: "0.002", usd: "8" }, "ADDR", 2],
+      [["kor:OTHER?amount=2", "ADDR"], { to: "ADDR", kor: "2", fee: "0.002", usd: "8" }, "ADDR", 2],
+      [["kor:ADDR?amount="], { to: "ADDR", kor: "0", fee: null, usd: "0" }, "ADDR", 0],
+      [["kor:ADDRamount=5"], { to: "", kor: "5", fee: "0.005", usd: "20" }, "", 5],
+      [["kor:ADDR?amount=two"], { to: "ADDR", kor: "", fee: null, usd: "" }, "ADDR", Number.NaN],
+      [["KOR:ADDR"], { to: "KOR:ADDR", kor: "", fee: null, usd: "" }, "KOR:ADDR", undefined],
+      [[""], { to: "", kor: "", fee: null, usd: "" }, "", undefined],
+    ])("scanning %j shows %j and keeps address %j and amount %s", async (texts, fields, address, amount) => {
+      await scan(...texts);
+      expect(shown()).toEqual(fields);
+      expect(s.global._QrBtcAddress).toBe(address);
+      expect(s.global._QrBtcAmount).toBe(amount);
+    });
+
+    it("a failed scan changes nothing", async () => {
+      page.Getbtcamt("2");
+      s.scanner.fails("Camera permission refused");
+      await page.scanqrcode();
+      expect(shown()).toEqual({ to: "", kor: "2", fee: "0.002", usd: "8" });
+      expect(s.global._QrBtcAddress).toBeUndefined();
+    });
+  });
+
+  describe("transfer", () => {
+    const withdraws = () => s.http.paths().filter((p) => p.startsWith("withdraw/"));
+
+    /** CONTINUE, then the password typed and OK. */
+    const confirm = async (password: string) => {
+      await page.OpenSpendPwdBox();
+      const prompt = s.alerts.last!;
+      expect(prompt.options).toMatchObject({
+        title: "Transaction Password Required !",
+        message: "",
+        inputs: [{ type: "password", name: "inputpassword", placeholder: "transaction password" }],
+      });
+      await prompt.press("OK", { inputpassword: password });
+      await settle();
+    };
+
+    beforeEach(() => {
+      page.qrscanvalue = ADDR;
+      page.Getbtcamt("1.5");
+    });
+
+    it("sends the five segments under the overlay, the fee in its number text and the password as one segment", async () => {
+      s.http.reply("withdraw/", { TxnHash: "ab12" });
+      await confirm("my pin/1 %");
+      expect(withdraws()).toEqual([
+        `withdraw/${SECRET}/1.5/${ADDR}/my%20pin%2F1%20%25/0.0015000000000000002/`,
+      ]);
+      expect(s.loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
+    });
+
+    it("fields holding no value travel as null; a balance of 0 still lets the prompt open", async () => {
+      s.http.reply("get_wallet_balance/", 0).reply("withdraw/", { ErrorMessage: "Invalid Amount" });
+      s.global._GlobalapiSecret = undefined;
+      page.ionViewWillEnter();
+      page.ionViewDidEnter();
+      await settle();
+      expect(page.insufficient()).toBe(true);
+      await confirm("pw");
+      expect(withdraws()).toEqual(["withdraw/null/null/null/pw/null/"]);
+    });
+
+    it.each([
+      [{ TxnHash: "ab12" }, "ab12", [1]],
+      [{ TxnHash: "\u202eab12", ErrorMessage: "Success" }, "ab12", [1]],
+      [{ ErrorMessage: "Invalid API Secret / PIN." }, "Invalid API Secret / PIN.", []],
+      [{ ErrorMessage: "Insufficient funds" }, "Insufficient funds", []],
+      [{ ErrorMessage: "Invalid Amount", TxnHash: "" }, "Invalid Amount", []],
+      [{}, "The transfer was not made.", []],
+    ])("answer %j: Transaction Status says %j; OK selects %j", async (answer, message, tabs) => {
+      s.http.reply("withdraw/", answer);
+      await confirm("spend1234");
+      expect(s.loading.openCount).toBe(0);
+      expect(s.alerts.last!.options).toMatchObject({ title: "Transaction Status", message });
+      await s.alerts.last!.press("OK");
+      expect(selected).toEqual(tabs);
+      expect(shown()).toEqual({ to: ADDR, kor: "1.5", fee: "0.0015000000000000002", usd: "6" });
+    });
+
+    it.each([
+      [{ kind: "timeout", description: "timed out" }],
+      [{ kind: "status", status: 502, description: "502 Bad Gateway" }],
+      [{ kind: "not-json", description: "answer is not JSON" }],
+    ] as const)(
+      "no answer (%j): the overlay closes, the outcome is called unknown, never failed",
+      async (failure) => {
+        s.http.failWith("withdraw/", failure);
+        await confirm("spend1234");
+        expect(s.loading.openCount).toBe(0);
+        const { title, message } = s.alerts.last!.options;
+        expect(title).toBe("Transaction Status");
+        expect(message).toContain(failure.description);
+        expect(message).toContain("may or may not have gone through");
+        expect(message).toContain("Overview");
+        expect(message).not.toMatch(/failed/i);
+        await s.alerts.last!.press("OK");
+        expect(selected).toEqual([]);
+        expect(page.qrscanvalue).toBe(ADDR);
+      },
+    );
+
+    it("an empty password asks for one and sends nothing; Cancel closes and sends nothing", async () => {
+      await confirm("");
+      expect(s.alerts.texts().at(-1)).toBe("ZURIZUZ ! | Please enter transaction password !");
+      await page.OpenSpendPwdBox();
+      await s.alerts.last!.press("Cancel");
+      await settle();
+      expect(s.alerts.shown).toHaveLength(3);
+      expect(withdraws()).toEqual([]);
+      expect(s.loading.log).toEqual([]);
+    });
+
+    it.each([
+      ["the address", () => (page.qrscanvalue = ".."), "The To address cannot be sent as typed."],
+      ["the amount", () => page.Getbtcamt("."), "The KOR amount cannot be sent as typed."],
+      ["the password", () => undefined, "The transaction password cannot be sent as typed."],
+    ])("%s as a dot segment is refused before sending, naming the field", async (_, change, subTitle) => {
+      change();
+      await confirm(subTitle.includes("password") ? ".." : "pw");
+      expect(s.alerts.last!.options).toMatchObject({ title: "ZURIZUZ !", subTitle });
+      expect(withdraws()).toEqual([]);
+      expect(s.loading.log).toEqual([]);
+    });
+  });
+});

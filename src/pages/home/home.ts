@@ -1,0 +1,225 @@
+import type { AppServices } from "../../app/context.ts";
+import type { AppNav } from "../../app/screen-names.ts";
+import { withOverlay } from "../../kit/overlay.ts";
+import { serviceText } from "../../kit/service-text.ts";
+import { Observable } from "../../platform/observable.ts";
+import { amountOf, minerFee, readScan, round } from "../../providers/payment-request.ts";
+import {
+  encodeSegment,
+  isRefusal,
+  numberText,
+  requests,
+  type SegmentValue,
+  sendRequest,
+  type WithdrawAnswer,
+} from "../../providers/restapi-service/protocol.ts";
+
+/** The one refusal of a transfer that the service names. */
+export const WRONG_SECRET_OR_PIN = "Invalid API Secret / PIN.";
+
+/** An amount field's content: the text as typed, a number the screen set, or nothing yet. */
+export type AmountField = string | number | undefined;
+
+/** What an amount field shows: a number in its number text; no number (unset, NaN, infinite) as nothing. */
+export function fieldText(value: AmountField): string {
+  if (typeof value === "number") return Number.isFinite(value) ? numberText(value) : "";
+  return value ?? "";
+}
+
+/** An amount field read as a number: "" reads 0, a text that is not a plain decimal reads NaN. */
+export function amountValue(value: AmountField): number {
+  if (typeof value === "number") return value;
+  return value === undefined ? Number.NaN : amountOf(value);
+}
+
+/** A field as it travels: one that shows nothing holds no value, and no value is sent as "null". */
+function segment(value: AmountField): SegmentValue {
+  return fieldText(value) === "" ? null : value;
+}
+
+type Outcome =
+  { kind: "done"; hash: string } | { kind: "refused"; message: string } | { kind: "unknown"; reason: string };
+
+/**
+ * Only an answer carrying a hash is a transfer made. Anything else is the
+ * service's refusal, in its words; a transfer without an answer may still
+ * have gone through, so it is never called failed.
+ */
+export function judgeWithdraw(answer: WithdrawAnswer): Outcome {
+  if (answer.ErrorMessage === WRONG_SECRET_OR_PIN) return { kind: "refused", message: WRONG_SECRET_OR_PIN };
+  const hash = serviceText(answer.TxnHash).trim();
+  if (hash !== "") return { kind: "done", hash };
+  const words = serviceText(answer.ErrorMessage).trim();
+  return { kind: "refused", message: words === "" ? "The transfer was not made." : words };
+}
+
+export function unknownOutcomeText(reason: string): string {
+  return `No answer came (${reason}), so this transfer may or may not have gone through. Look at Overview before sending again.`;
+}
+
+type Uses = Pick<AppServices, "http" | "settings" | "global" | "keys" | "alerts" | "loading" | "scanner"> & {
+  readonly nav: AppNav;
+};
+
+/** Tab 0: a transfer to a typed or scanned address, in KOR or USD, confirmed with the transaction password. */
+export class HomePage extends Observable {
+  /** The "To" field. */
+  qrscanvalue: string | undefined = undefined;
+  /** The "KOR" field. */
+  btc_amt: AmountField = undefined;
+  /** The "USD" field. */
+  usd_amt: AmountField = undefined;
+  /** 0.1 % of the KOR field. */
+  _Fees = Number.NaN;
+  /** The last balance the service gave, in KOR. */
+  WalletBalance: number | undefined = undefined;
+
+  constructor(private readonly c: Uses) {
+    super();
+    void this.loadBalance();
+  }
+
+  /** The fee row shows only a fee above 0. */
+  feeShown(): boolean {
+    return Number.isFinite(this._Fees) && this._Fees > 0;
+  }
+
+  insufficient(): boolean {
+    return this.WalletBalance !== undefined && this.WalletBalance <= 0;
+  }
+
+  ionViewWillEnter(): void {
+    const { _QrBtcAddress, _QrBtcAmount } = this.c.global;
+    this.qrscanvalue = _QrBtcAddress;
+    this.setAmount(_QrBtcAmount);
+    this.usd_amt = round(this.amount(_QrBtcAmount) * this.price(), 2);
+  }
+
+  ionViewDidEnter(): void {
+    void this.loadBalance();
+  }
+
+  Getbtcamt(typed: string): void {
+    this.btc_amt = typed;
+    const a = amountValue(typed);
+    this.usd_amt = round(this.price() * a, 2);
+    this._Fees = minerFee(a);
+  }
+
+  Getusdamt(typed: string): void {
+    this.usd_amt = typed;
+    this.setAmount(round(amountValue(typed) / this.price(), 8));
+  }
+
+  async scanqrcode(): Promise<void> {
+    const result = await this.c.scanner.scan().catch(() => undefined);
+    if (!result?.ok) return;
+    const scanned = readScan(result.text);
+    const { global } = this.c;
+    if (scanned.amount !== undefined) {
+      this.setAmount(scanned.amount);
+      global._QrBtcAmount = scanned.amount;
+      global._QrBtcAddress = scanned.address;
+      this.qrscanvalue = scanned.address;
+      this.usd_amt = round(scanned.amount * this.price(), 2);
+    } else {
+      global._QrBtcAddress = scanned.address;
+      this.qrscanvalue = scanned.address;
+    }
+  }
+
+  async OpenSpendPwdBox(): Promise<void> {
+    await this.c.alerts.show({
+      title: "Transaction Password Required !",
+      message: "",
+      inputs: [{ type: "password", name: "inputpassword", placeholder: "transaction password" }],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        {
+          text: "OK",
+          handler: (value) => {
+            const typed = (value as { inputpassword?: unknown } | undefined)?.inputpassword;
+            void this.send(typeof typed === "string" ? typed : "");
+          },
+        },
+      ],
+    });
+  }
+
+  private async send(password: string): Promise<void> {
+    const { alerts, loading, http, settings, global } = this.c;
+    if (password === "") {
+      await alerts.show({
+        title: "ZURIZUZ !",
+        subTitle: "Please enter transaction password !",
+        buttons: [{ text: "OK" }],
+      });
+      return;
+    }
+    const segments: [SegmentValue, string][] = [
+      [global._GlobalapiSecret || null, "The account's key cannot be sent."],
+      [segment(this.btc_amt), "The KOR amount cannot be sent as typed."],
+      [segment(this.qrscanvalue), "The To address cannot be sent as typed."],
+      [password, "The transaction password cannot be sent as typed."],
+      [segment(this._Fees), "The miner fee cannot be sent."],
+    ];
+    const unsendable = segments.find(([value]) => encodeSegment(value) === undefined);
+    if (unsendable) {
+      await alerts.show({
+        title: "ZURIZUZ !",
+        subTitle: unsendable[1],
+        buttons: [{ text: "OK" }],
+      });
+      return;
+    }
+    const [secret, amount, address, , fee] = segments.map(([value]) => value);
+    const outcome = await withOverlay(loading, "Please Wait...", async (close) => {
+      const reply = await sendRequest(
+        http,
+        settings.walletServiceUrl,
+        requests.withdraw(secret, amount, address, password, fee),
+      );
+      await close();
+      return reply.ok
+        ? judgeWithdraw(reply.value)
+        : ({ kind: "unknown", reason: reply.failure.description } as const);
+    }).catch(() => undefined);
+    if (!outcome) return;
+    if (outcome.kind === "done") {
+      await alerts.show({
+        title: "Transaction Status",
+        message: outcome.hash,
+        buttons: [{ text: "OK", handler: () => this.c.nav.parent?.select(1) }],
+      });
+    } else {
+      await alerts.show({
+        title: "Transaction Status",
+        message: outcome.kind === "refused" ? outcome.message : unknownOutcomeText(outcome.reason),
+        buttons: [{ text: "OK" }],
+      });
+    }
+  }
+
+  /** Every setting of the KOR field by the screen brings its fee along. */
+  private setAmount(amount: number | undefined): void {
+    this.btc_amt = amount;
+    this._Fees = minerFee(this.amount(amount));
+  }
+
+  private amount(value: number | undefined): number {
+    return value ?? Number.NaN;
+  }
+
+  private price(): number {
+    return this.c.global._GlobalBtcprice ?? Number.NaN;
+  }
+
+  private async loadBalance(): Promise<void> {
+    const { http, settings, keys } = this.c;
+    // A failed read of the stored secret changes nothing, like a failed request.
+    const secret = await keys.get("usersecretkey").catch(() => undefined);
+    if (secret === undefined) return;
+    const reply = await sendRequest(http, settings.walletServiceUrl, requests.get_wallet_balance(secret));
+    if (reply.ok && !isRefusal(reply.value)) this.WalletBalance = reply.value;
+  }
+}

@@ -1,0 +1,87 @@
+import type { AppServices } from "../../app/context.ts";
+import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
+import { withOverlay } from "../../kit/overlay.ts";
+import { Observable } from "../../platform/observable.ts";
+import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
+import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
+import {
+  SUCCESS,
+  showAllRequired,
+  showUnsendable,
+  showWrongCredentials,
+  unsendableField,
+} from "../forgotpassword/account-alerts.ts";
+
+type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
+  readonly nav: AppNav;
+  readonly params: ScreenParams["otpconfirmPage"];
+};
+
+/** The second step of a forgotten login password: the mailed code and the new password. */
+export class otpconfirmPage extends Observable {
+  OtpData = { OTP: "", Password: "", CPassword: "" };
+  /** The confirmation as last changed; unset until it first is, so the mismatch shows from the start. */
+  confirmpass: string | undefined = undefined;
+  /** The last answer. */
+  jsonlist: MessageAnswer | undefined = undefined;
+
+  private resetting = false;
+
+  constructor(private readonly c: Uses) {
+    super();
+  }
+
+  /** Whether the red "Confirm Password Not Matched !" shows. */
+  get mismatch(): boolean {
+    return this.OtpData.Password !== this.confirmpass;
+  }
+
+  Getconfirmpassword(value: string): void {
+    this.confirmpass = value;
+  }
+
+  async Resetpassword(): Promise<void> {
+    if (this.resetting) return;
+    const { OTP, Password, CPassword } = this.OtpData;
+    const { alerts } = this.c;
+    // A mismatch only shows the red label: the service judges the new password.
+    if (OTP === "" || Password === "" || CPassword === "") {
+      showAllRequired(alerts, "OK");
+      return;
+    }
+    const { email } = this.c.params;
+    const unsendable = unsendableField([
+      ["OTP", OTP],
+      ["New Password", Password],
+      ["Email", email],
+    ]);
+    if (unsendable) {
+      showUnsendable(alerts, unsendable);
+      return;
+    }
+    this.resetting = true;
+    try {
+      const { http, settings } = this.c;
+      const reply = await withOverlay(this.c.loading, "Please Wait...", () =>
+        sendRequest(http, settings.walletServiceUrl, requests.ResetLoginPassword(OTP, email, Password)),
+      );
+      if (!reply.ok) {
+        showRequestFailure(alerts, reply.failure);
+        return;
+      }
+      this.jsonlist = reply.value;
+      if (reply.value.ErrorMessage !== SUCCESS) {
+        showWrongCredentials(alerts);
+        return;
+      }
+      void alerts.show({
+        title: "ZURIZUZ !",
+        message: "Password Reset Sucessfully !",
+        // The flow's screens stay beneath the new sign-in screen.
+        buttons: [{ text: "OK", handler: () => void this.c.nav.push("btcloginPage") }],
+      });
+    } finally {
+      this.resetting = false;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { html, nothing } from "lit";
+import { defineScreen } from "../../app/screen-module.ts";
+import { textField } from "../../kit/text-field.ts";
+import { titleBar } from "../../kit/title-bar.ts";
+import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
+import { otpconfirmPage } from "./otpconfirm.ts";
+
+export default defineScreen<otpconfirmPage, "otpconfirmPage">({
+  create: (c) => new otpconfirmPage(c),
+  view: (s, frame) => html`
+    ${titleBar({ title: "OTP Confirm", start: "back" }, frame)}
+    <ion-content class="ion-padding">
+      ${accountForm(
+        () => void s.Resetpassword(),
+        html`
+          ${textField({
+            label: "Enter OTP",
+            kind: "password",
+            name: "otp",
+            autocomplete: "one-time-code",
+            value: s.OtpData.OTP,
+            onInput: (value) => {
+              s.OtpData.OTP = value;
+            },
+          })}
+          ${textField({
+            label: "Enter New Password",
+            kind: "password",
+            name: "new-password",
+            autocomplete: "new-password",
+            value: s.OtpData.Password,
+            onInput: (value) => {
+              s.OtpData.Password = value;
+            },
+          })}
+          ${textField({
+            label: "Confirm New Password",
+            kind: "password",
+            name: "confirm-password",
+            autocomplete: "new-password",
+            value: s.OtpData.CPassword,
+            onInput: (value) => {
+              s.OtpData.CPassword = value;
+              s.Getconfirmpassword(value);
+            },
+          })}
+          <div aria-live="polite">
+            ${s.mismatch ? html`<p class="account-mismatch">Confirm Password Not Matched !</p>` : nothing}
+          </div>
+          ${passwordAdvice()} ${submitButton("Submit")}
+        `,
+      )}
+    </ion-content>
+  `,
+});
