@@ -32,7 +32,7 @@ function lastSecret(paths: string[]): string {
 }
 
 const dots = (page: Page, name: string, count: number) =>
-  screen(page, name).getByRole("img", { name: `${count} of 4 digits entered` });
+  screen(page, name).getByRole("status", { name: `${count} of 4 digits entered` });
 
 async function refusedPin(page: Page, pin: string) {
   await typePin(page, "LoginPin", pin);
@@ -88,7 +88,7 @@ describe("the foundation's screens in the browser", () => {
     await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
     const login = screen(page, "btcloginPage");
     await login.getByLabel("Email").fill(email);
-    expect(await menuAvailable(page)).toBe(false);
+    await expect.poll(() => menuAvailable(page)).toBe(false);
     await login.getByLabel("Password").fill(password);
     await login.getByRole("button", { name: "Sign In", exact: true }).click();
 
@@ -96,13 +96,13 @@ describe("the foundation's screens in the browser", () => {
     await screen(page, "PinPage").getByText("Please Create your Pin").waitFor();
     await typePin(page, "PinPage", "12<");
     await dots(page, "PinPage", 1).waitFor();
-    expect(await menuAvailable(page)).toBe(false);
+    await expect.poll(() => menuAvailable(page)).toBe(false);
     await expectAccessible(page);
     await typePin(page, "PinPage", "345");
     await screen(page, "ConfirmPin").getByText("Confirm your Pin").waitFor();
     await typePin(page, "ConfirmPin", "9<");
     await dots(page, "ConfirmPin", 0).waitFor();
-    expect(await menuAvailable(page)).toBe(false);
+    await expect.poll(() => menuAvailable(page)).toBe(false);
     await typePin(page, "ConfirmPin", "1345");
     await waitForTabShell(page);
     await expect.poll(() => menuAvailable(page)).toBe(true);
@@ -114,7 +114,7 @@ describe("the foundation's screens in the browser", () => {
 
     await page.reload();
     await screen(page, "LoginPin").getByText("Enter Pin Code").waitFor();
-    expect(await menuAvailable(page)).toBe(false);
+    await expect.poll(() => menuAvailable(page)).toBe(false);
     await refusedPin(page, "1345");
     await typePin(page, "LoginPin", "8<");
     await dots(page, "LoginPin", 0).waitFor();
@@ -133,7 +133,7 @@ describe("the foundation's screens in the browser", () => {
     await chooseFromMenu(page, "Logout");
     await page.getByRole("alertdialog").getByRole("button", { name: "Unpair" }).click();
     await expect.poll(() => rootScreens(page)).toEqual(["btcloginPage"]);
-    expect(await menuAvailable(page)).toBe(false);
+    await expect.poll(() => menuAvailable(page)).toBe(false);
 
     await page.reload();
     await screen(page, "LoginPin").getByText("Enter Pin Code").waitFor();

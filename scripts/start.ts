@@ -46,6 +46,7 @@ process.stdout.write(
           `  Demo account         ${describeDemo(service.demo)}`,
           // Any of an account's addresses receives: this one takes faucet credits for the demo.
           `  Demo address         ${service.demo.address}  (npm run faucet -- <address> <amount>)`,
+          `  Second account       ${service.peer.email}, password ${service.peer.password}  (to send to)`,
         ]
       : []),
     // Only with test controls on: callers of /__control/ need the token.

@@ -118,6 +118,21 @@ describe("btcloginPage", () => {
     storedNothing();
   });
 
+  it.each([
+    ["..", "pw", "Email cannot be sent as typed !"],
+    ["ann@mail.test", ".", "Password cannot be sent as typed !"],
+  ])(
+    "a value that cannot travel as a segment (%j / %j) is named and nothing is sent",
+    async (e, p, subTitle) => {
+      fill(e, p);
+      await page.Signin();
+      expect(s.alerts.texts()).toEqual([`ZURIZUZ ! | ${subTitle}`]);
+      expect(s.http.paths()).toEqual([]);
+      expect(s.loading.log).toEqual([]);
+      expect(page.login).toEqual({ Email: e, Password: p });
+    },
+  );
+
   it("an ApiKey beside some other ErrorMessage signs in", async () => {
     s.http.reply("authenticate/", { ApiKey: SECRET, ErrorMessage: "Welcome back" });
     fill("ann@mail.test", "pw");

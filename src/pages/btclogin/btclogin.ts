@@ -3,6 +3,7 @@ import type { AppNav } from "../../app/screen-names.ts";
 import { type FieldRules, fieldMarks, maxLength, pattern, required, untouched } from "../../kit/fields.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { serviceText } from "../../kit/service-text.ts";
+import { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { AuthenticateAnswer } from "../../providers/restapi-service/protocol.ts";
 import type { LoginForm } from "../../providers/restapi-service/restapi-service.ts";
@@ -75,6 +76,14 @@ export class btcloginPage extends Observable {
         subTitle: "All fields are rquired !",
         buttons: [{ text: "OK" }],
       });
+      return;
+    }
+    const unsendable = unsendableField([
+      ["Email", Email],
+      ["Password", Password],
+    ]);
+    if (unsendable) {
+      showUnsendable(this.c.alerts, unsendable);
       return;
     }
     this.signingIn = true;

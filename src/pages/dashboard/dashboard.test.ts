@@ -268,6 +268,8 @@ describe("dashboard", () => {
     it.each([
       ["", ""],
       ["yesterday", "yesterday"],
+      ["\u202eyesterday", "yesterday"],
+      ["x".repeat(100), `${"x".repeat(24)}…`],
       ["2018-13-05T00:00:00", "2018-13-05T00:00:00"],
     ])("leaves a stamp it cannot read (%j) as %j", (stamp, label) => {
       expect(chartLabel(stamp)).toBe(label);

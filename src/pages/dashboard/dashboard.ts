@@ -1,5 +1,6 @@
 import type { AppServices } from "../../app/context.ts";
 import { withOverlay } from "../../kit/overlay.ts";
+import { serviceText } from "../../kit/service-text.ts";
 import type { ChartPoint, LineChart } from "../../platform/chart.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { Cancel } from "../../platform/timers.ts";
@@ -19,6 +20,9 @@ export const PRICE_PERIOD_MS = 2000;
  */
 export const CHART_POINT_LIMIT = 2000;
 
+/** A label longer than this can't be read under one point of the chart anyway. */
+const LABEL_LIMIT = 24;
+
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 // A date with an optional time and no zone: the date it names, wherever the device is.
@@ -37,7 +41,8 @@ export function chartLabel(text: string): string {
   if (text !== "" && !Number.isNaN(at.getTime())) {
     return `${MONTHS[at.getMonth()]} ${String(at.getDate()).padStart(2, "0")}`;
   }
-  return text;
+  // Whatever else the service sent shows as it came, made safe and short: it labels one point.
+  return serviceText(text, LABEL_LIMIT);
 }
 
 /** Every n-th record so that at most `limit` remain, the last one always among them. */

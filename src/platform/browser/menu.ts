@@ -22,6 +22,13 @@ export class IonSideMenu implements SideMenu {
   async close(): Promise<void> {
     if (!this.kit) return;
     const { menuController } = await this.kit;
+    if (await menuController.close(this.menuId)) return;
+    // A menu still sliding open refuses to close: close it once it has arrived.
+    if (!(await menuController.isAnimating())) return;
+    const menu = document.getElementById(this.menuId);
+    await new Promise<void>((resolve) =>
+      menu?.addEventListener("ionDidOpen", () => resolve(), { once: true }),
+    );
     await menuController.close(this.menuId);
   }
 }

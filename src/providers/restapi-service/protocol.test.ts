@@ -140,7 +140,10 @@ describe("typed answers", () => {
   const decode = <T>(request: ProtocolRequest<T>, raw: unknown) => request.decode(raw);
 
   it.each([
-    [{ ApiKey: "k", ErrorMessage: "hi", extra: 1 }, { ApiKey: "k", ErrorMessage: "hi" }],
+    [
+      { ApiKey: "k", ErrorMessage: "hi", extra: 1 },
+      { ApiKey: "k", ErrorMessage: "hi" },
+    ],
     [{ ApiKey: 42, ErrorMessage: null }, {}],
     [["ApiKey"], {}],
     ["text", {}],
@@ -156,6 +159,9 @@ describe("typed answers", () => {
     [{ ErrorMessage: "Invalid API Secret" }, { refusal: "Invalid API Secret" }],
     [{}, { refusal: "" }],
     ["lots", { refusal: "" }],
+    // A text past the double's range is no amount, as the JSON number 1e400 is none.
+    ["1e400", { refusal: "" }],
+    ["-1e400", { refusal: "" }],
     [null, { refusal: "" }],
   ])("get_wallet_balance reads %j as %j", (raw, typed) => {
     expect(decode(requests.get_wallet_balance("s"), raw)).toEqual(typed);
@@ -185,19 +191,35 @@ describe("typed answers", () => {
         MinerFee: "0.002",
         Address: "KAddr",
       },
-      { TxnDTUTC: "", TxnType: "", BTC: null, USD: null, confirmations: null, MinerFee: "0.001000", Address: "" },
+      {
+        TxnDTUTC: "",
+        TxnType: "",
+        BTC: null,
+        USD: null,
+        confirmations: null,
+        MinerFee: "0.001000",
+        Address: "",
+      },
       { TxnDTUTC: "", TxnType: "", BTC: null, USD: null, confirmations: null, MinerFee: "", Address: "" },
     ]);
     expect(decode(requests.get_all_addresses("s"), { ErrorMessage: "Invalid API Secret" })).toEqual({
       refusal: "Invalid API Secret",
     });
-    expect(decode(requests.get_chart_data("s"), [{ TimeStamp: "2018-01-05T00:00:00", USD: "n/a" }])).toEqual([
+    expect(
+      decode(requests.get_chart_data("s"), [
+        { TimeStamp: "2018-01-05T00:00:00", USD: "n/a" },
+        { TimeStamp: "2018-01-06T00:00:00", USD: "1e400" },
+      ]),
+    ).toEqual([
       { TimeStamp: "2018-01-05T00:00:00", USD: null },
+      { TimeStamp: "2018-01-06T00:00:00", USD: null },
     ]);
   });
 
   it("sendRequest hands back the decoded answer, or the failure as it came", async () => {
-    const http: HttpClient = { getJson: async () => ({ ok: true, value: { TxnHash: "h", ErrorMessage: 3 } }) };
+    const http: HttpClient = {
+      getJson: async () => ({ ok: true, value: { TxnHash: "h", ErrorMessage: 3 } }),
+    };
     expect(await sendRequest(http, "http://w", requests.withdraw("s", 1, "K", "p", 0.001))).toEqual({
       ok: true,
       value: { TxnHash: "h" },

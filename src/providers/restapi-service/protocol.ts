@@ -167,8 +167,11 @@ function text(value: unknown): string | undefined {
 /** A JSON number, or a text holding a plain decimal (some services send amounts as text). */
 function amount(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && /^-?\d+(?:\.\d+)?(?:e[-+]?\d+)?$/i.test(value.trim()))
-    return Number(value);
+  if (typeof value === "string" && /^-?\d+(?:\.\d+)?(?:e[-+]?\d+)?$/i.test(value.trim())) {
+    // "1e400" reads as Infinity: no amount, as the JSON number 1e400 is none.
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
   return undefined;
 }
 
