@@ -176,19 +176,42 @@ export function useHarness(): Harness {
   };
 }
 
-/** Runs axe on what the page shows now; serious and critical violations fail the test. */
-export async function expectAccessible(page: Page): Promise<void> {
+/** What axe finds on the page as it shows now, of any impact: "rule (impact): targets". */
+export async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axe.source }).catch(async () => {
     // The page's policy refuses inline script; evaluate it instead.
     await page.evaluate(axe.source);
   });
-  const violations = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const result = await (window as unknown as { axe: typeof axe }).axe.run(document, {
       resultTypes: ["violations"],
     });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    return result.violations.map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+    );
   });
-  expect(violations).toEqual([]);
+}
+
+/** Every stack shows only its top screen, and no transition or overlay animation still runs. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    for (const nav of document.querySelectorAll("ion-nav")) {
+      const screens = [...nav.children].filter((e) => e.matches("kor-screen"));
+      const top = screens.pop();
+      if (top?.classList.contains("ion-page-invisible") || top?.classList.contains("ion-page-hidden"))
+        return false;
+      if (screens.some((e) => !e.classList.contains("ion-page-hidden"))) return false;
+    }
+    return document.getAnimations().every((a) => a.playState !== "running");
+  });
+}
+
+/**
+ * Runs axe on what the page shows once its screens have settled (mid-way
+ * through a transition two screens show at once); a violation of any impact
+ * fails the test.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  await settled(page);
+  expect(await axeViolations(page)).toEqual([]);
 }

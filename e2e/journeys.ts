@@ -40,7 +40,7 @@ export async function chooseFromMenu(page: Page, title: string): Promise<void> {
 export async function typePin(page: Page, screenName: string, pin: string): Promise<void> {
   const pad = screen(page, screenName).getByRole("group", { name: "PIN pad" });
   for (const key of pin) {
-    await pad.getByRole("button", { name: key === "<" ? "Clear" : key, exact: true }).click();
+    await pad.getByRole("button", { name: key === "<" ? "Delete" : key, exact: true }).click();
   }
 }
 

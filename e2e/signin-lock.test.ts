@@ -91,7 +91,9 @@ describe("sign-in and the local lock", () => {
     await page.waitForFunction(() => !document.querySelector('kor-screen[data-screen="btcloginPage"]'));
 
     await typePin(page, "PinPage", pin.slice(0, 3));
-    await expect(create.getByRole("img", { name: "3 of 4 digits entered" }).isVisible()).resolves.toBe(true);
+    await expect(create.getByRole("status", { name: "3 of 4 digits entered" }).isVisible()).resolves.toBe(
+      true,
+    );
     await typePin(page, "PinPage", pin.slice(3));
     const typed = Date.now();
     await expect(caption.isVisible()).resolves.toBe(false);
@@ -132,7 +134,7 @@ describe("sign-in and the local lock", () => {
       await alert(page).getByText("Sorry Wrong Pin Entered.").waitFor();
       await expect(alert(page).getByRole("heading", { name: "ZURIZUZ" }).isVisible()).resolves.toBe(true);
       await pressOk(page);
-      await lock.getByRole("img", { name: "0 of 4 digits entered" }).waitFor();
+      await lock.getByRole("status", { name: "0 of 4 digits entered" }).waitFor();
     }
 
     const before = h.service.requests("get_new_address_or_last_unused").length;

@@ -35,7 +35,10 @@ describe("withOverlay", () => {
     const loading = new FakeLoading();
     let ran = false;
     const broken = {
-      create: (m: string) => ({ ...loading.create(m), present: () => Promise.reject(new Error("no overlay")) }),
+      create: (m: string) => ({
+        ...loading.create(m),
+        present: () => Promise.reject(new Error("no overlay")),
+      }),
     };
     await expect(
       withOverlay(broken, "x", async () => {

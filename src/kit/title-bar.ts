@@ -49,7 +49,7 @@ export function titleBar(bar: TitleBar, frame: Frame): TemplateResult {
     <ion-header>
       <ion-toolbar color="primary">
         ${start}
-        <ion-title>${bar.title}</ion-title>
+        <ion-title><span class="kit-title-text">${bar.title}</span></ion-title>
         ${bar.end ? html`<ion-buttons slot="end">${bar.end}</ion-buttons>` : nothing}
       </ion-toolbar>
     </ion-header>

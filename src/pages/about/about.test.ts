@@ -117,7 +117,13 @@ describe("AboutPage", () => {
     it("reads each record by type and confirmations", () => {
       const screen = build();
       expect(decode(RAW).map((r) => screen.row(r))).toEqual([
-        { kind: "received", type: "RECEIVED", date: "Jan 5, 2018, 9:03:07 AM", clock: true, amount: "0.13 KOR" },
+        {
+          kind: "received",
+          type: "RECEIVED",
+          date: "Jan 5, 2018, 9:03:07 AM",
+          clock: true,
+          amount: "0.13 KOR",
+        },
         { kind: "sent", type: "SENT", date: "Jan 4, 2018, 9:00:00 PM", clock: true, amount: "2.0 KOR" },
         { kind: "other", type: "SENT", date: "Jan 3, 2018, 10:00:00 AM", clock: false, amount: "1.01 KOR" },
       ]);
@@ -215,7 +221,12 @@ describe("AboutPage", () => {
       await screen.ionViewDidEnter();
       list = [RAW[2]];
       await screen.ionViewDidEnter();
-      expect(sent()).toEqual(["get_wallet_balance", "get_transactions", "get_wallet_balance", "get_transactions"]);
+      expect(sent()).toEqual([
+        "get_wallet_balance",
+        "get_transactions",
+        "get_wallet_balance",
+        "get_transactions",
+      ]);
       expect(screen.jsonlist?.map((r) => r.Address)).toEqual(["KAddr3"]);
     });
 
@@ -229,7 +240,11 @@ describe("AboutPage", () => {
         openAtAlert.push(s.loading.openCount);
         return show(options);
       };
-      s.http.failWith("get_transactions/", { kind: "status", status: 503, description: "503 Service Unavailable" });
+      s.http.failWith("get_transactions/", {
+        kind: "status",
+        status: 503,
+        description: "503 Service Unavailable",
+      });
       await screen.ionViewDidEnter();
       expect(s.alerts.texts()).toEqual(["ZURIZUZ ! | 503 Service Unavailable"]);
       expect(s.alerts.last?.options.buttons.map((b) => b.text)).toEqual(["OK"]);
@@ -285,7 +300,11 @@ describe("AboutPage", () => {
       expect(s.global._QrBtcAddress).toBe(address);
       expect(s.global._QrBtcAmount).toBe(amount);
       expect(selected).toEqual([0]);
-      expect([screen.jsonlist, screen.WalletBalance, screen.currency]).toEqual([undefined, undefined, undefined]);
+      expect([screen.jsonlist, screen.WalletBalance, screen.currency]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
     });
 
     it("a failed scan changes nothing and selects no tab", async () => {

@@ -1,7 +1,6 @@
 import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { barcodeOutline, timeOutline } from "ionicons/icons";
-import { html, nothing, type TemplateResult } from "lit";
+import { barcodeOutline } from "ionicons/icons";
+import { html, nothing, svg, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { barButton, titleBar } from "../../kit/title-bar.ts";
 import type { TransactionRecord } from "../../providers/restapi-service/protocol.ts";
@@ -9,38 +8,57 @@ import { AboutPage, type TxnKind } from "./about.ts";
 import "./txn-colours.css";
 import "./about.css";
 
-defineIcon();
+/**
+ * Rows are drawn and dropped as the list scrolls, a screenful at a time, so
+ * they are plain elements: a kit button and icon per row (each a component
+ * with a shadow tree of its own) made every scrolled frame far slower.
+ */
+const CLOCK = svg`<svg class="about-clock" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="1.6" />
+  <path d="M12 7v5.5h4" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" />
+</svg>`;
 
 /** The amount button's colour by type; an unknown type stays neutral. */
 export const BUTTON_COLOURS: Record<TxnKind, string> = {
   received: "received",
   sent: "sent",
-  other: "medium",
+  other: "neutral",
 };
+
+/** What a screen reader says for a row: "Received 2.0 KOR, Jan 5, 2018, 9:03:07 AM, 4 Confirmations". */
+export function rowName(r: { type: string; amount: string; date: string }, confirmations: unknown): string {
+  const type = r.type.charAt(0) + r.type.slice(1).toLowerCase();
+  const parts = [`${type} ${r.amount}`, r.date];
+  if (typeof confirmations === "number" && Number.isFinite(confirmations)) {
+    parts.push(`${confirmations} ${confirmations === 1 ? "Confirmation" : "Confirmations"}`);
+  }
+  return parts.filter((p) => p !== "").join(", ");
+}
 
 function row(s: AboutPage, record: TransactionRecord): TemplateResult {
   const r = s.row(record);
-  // The whole row opens the detail; its button carries that for keyboards and screen readers.
+  // Named by what it does, after the amount it shows, so a spoken "tap 0.05 KOR" still finds it.
+  const flip = s.currency === true ? "Show amounts in KOR" : "Show amounts in USD";
+  // The whole row opens the detail; its button carries that for keyboards and screen readers,
+  // told as one sentence (the amount beside it included) rather than the drawn pieces.
   return html`
     <div class="about-row txn-${r.kind}" role="listitem" @click=${() => s.itemClicked(record)}>
       <button class="about-open" type="button">
-        <span class="about-type txn-tinted">${r.type}</span>
-        <span class="about-date"><bdi>${r.date}</bdi></span>
-        ${
-          r.clock
-            ? html`<ion-icon class="about-clock" .icon=${timeOutline} role="img" aria-label="Awaiting confirmations"></ion-icon>`
-            : nothing
-        }
+        <span class="visually-hidden"><bdi>${rowName(r, record.confirmations)}</bdi></span>
+        <span class="about-type txn-tinted" aria-hidden="true">${r.type}</span>
+        <span class="about-date" aria-hidden="true"><bdi>${r.date}</bdi></span>
+        ${r.clock ? CLOCK : nothing}
       </button>
-      <ion-button
-        class="about-amount"
-        color=${BUTTON_COLOURS[r.kind]}
+      <button
+        class="about-amount about-amount-${BUTTON_COLOURS[r.kind]}"
+        type="button"
         @click=${(event: Event) => {
           // The flip is the button's alone: the row must not open too.
           event.stopPropagation();
           s.btnclick();
         }}
-        >${r.amount}</ion-button
+        aria-label=${`${r.amount}: ${flip}`}
+        >${r.amount}</button
       >
     </div>
   `;

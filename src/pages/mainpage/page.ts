@@ -7,14 +7,14 @@ export default defineScreen({
   create: (c) => new mainpagePage(c),
   view: (s) => html`
     <ion-content class="start-page">
-      <main class="start">
+      <div class="start">
         ${logo("start-logo")}
         <h1 class="brand">KOR COIN</h1>
         <div class="start-actions">
           <ion-button expand="block" @click=${() => s.createWallet()}>CREATE WALLET</ion-button>
           <ion-button expand="block" fill="outline" @click=${() => s.signIn()}>SIGN IN</ion-button>
         </div>
-      </main>
+      </div>
     </ion-content>
   `,
 });

@@ -4,6 +4,7 @@ import { defineCustomElement as defineTabButton } from "@ionic/core/components/i
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { cloudDownload, cloudUpload, homeOutline, list } from "ionicons/icons";
 import { html, nothing } from "lit";
+import { ref } from "lit/directives/ref.js";
 import { defineScreen } from "../../app/screen-module.ts";
 import { IonNavStack } from "../../platform/browser/nav.ts";
 import type { TabStack } from "../../platform/nav.ts";
@@ -19,6 +20,21 @@ const ICONS: Record<string, string> = {
 };
 for (const define of [defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
 
+/**
+ * Outside the kit's own tab container a tab button draws a link without an
+ * address, which Tab passes over; its Enter and Space handling is there, so
+ * the link only needs to take the focus.
+ */
+function reachable(host: Element | undefined, frames = 60): void {
+  if (!host?.isConnected || frames === 0) return;
+  const link = host.shadowRoot?.querySelector<HTMLElement>("a.button-native");
+  if (!link) {
+    requestAnimationFrame(() => reachable(host, frames - 1));
+    return;
+  }
+  if (!link.hasAttribute("tabindex")) link.tabIndex = 0;
+}
+
 const element = (stack: TabStack | undefined) => (stack instanceof IonNavStack ? stack.element : nothing);
 
 export default defineScreen({
@@ -32,16 +48,18 @@ export default defineScreen({
           `,
         )}
       </div>
+      <nav class="tabs-nav" aria-label="Tabs">
       <ion-tab-bar slot="bottom" .selectedTab=${`tab-${s.selectedIndex}`}>
         ${s.tabs.map(
           (tab, i) => html`
-            <ion-tab-button tab=${`tab-${i}`} @click=${() => s.select(i)}>
+            <ion-tab-button tab=${`tab-${i}`} ${ref((host) => reachable(host))} @ionTabButtonClick=${() => s.select(i)}>
               <ion-icon .icon=${ICONS[tab.icon]} aria-hidden="true"></ion-icon>
               <ion-label>${tab.title}</ion-label>
             </ion-tab-button>
           `,
         )}
       </ion-tab-bar>
+      </nav>
     </div>
   `,
 });

@@ -18,7 +18,7 @@ export default defineScreen<TransactionComponent, "TransactionComponent">({
             <span class="txn-amount">${t.amount}</span>
           </div>
           <p class="txn-line">${t.value}</p>
-          <p class="txn-line"><bdi>${t.fee}</bdi></p>
+          <p class="txn-line">Transaction fee : <bdi>${t.fee}</bdi></p>
         </div>
         <dl class="txn-facts">
           <dt>To</dt>

@@ -50,7 +50,7 @@ describe("TransactionComponent", () => {
         type: "Received",
         amount: "0.125 KOR",
         value: "Value when received : $0.5",
-        fee: "Transaction fee : 0.0005",
+        fee: "0.0005",
         to: "My KOR Wallet",
         from: ADDRESS,
         date: "Jan 5, 2018, 9:03:07 AM",
@@ -90,13 +90,14 @@ describe("TransactionComponent", () => {
   });
 
   it.each([
-    [0.0005, "Transaction fee : 0.0005"],
-    [5e-7, "Transaction fee : 5e-7"],
-    [0.1, "Transaction fee : 0.1"],
-    ["0.00050000", "Transaction fee : 0.00050000"],
-    ["\u202e1.0", "Transaction fee : 1.0"],
-  ])("shows a fee of %j exactly as it came: %j", (fee, line) => {
-    expect(detail({ TxnType: "S", MinerFee: fee }).lines().fee).toBe(line);
+    [0.0005, "0.0005"],
+    [5e-7, "5e-7"],
+    [0.1, "0.1"],
+    ["0.00050000", "0.00050000"],
+    ["\u202e1.0", "1.0"],
+    [null, ""],
+  ])("shows a fee of %j exactly as it came: %j", (fee, shown) => {
+    expect(detail({ TxnType: "S", MinerFee: fee }).lines().fee).toBe(shown);
   });
 
   it("shows an address and a date it cannot read as they came, without direction controls", () => {

@@ -13,6 +13,7 @@ export interface DetailText {
   readonly type: "Received" | "Sent";
   readonly amount: string;
   readonly value: string;
+  /** The fee exactly as it came, after "Transaction fee : ". */
   readonly fee: string;
   readonly to: string;
   readonly from: string;
@@ -41,7 +42,7 @@ export class TransactionComponent extends Observable {
       type: kind === "received" ? "Received" : "Sent",
       amount: `${decimalText(r.BTC, 1, 4)} KOR`,
       value: `Value when ${kind === "received" ? "received" : "sent"} : $${decimalText(r.USD, 1, 2)}`,
-      fee: `Transaction fee : ${serviceText(r.MinerFee)}`,
+      fee: serviceText(r.MinerFee),
       to: r.TxnType === "R" ? OWN_WALLET : address,
       from: r.TxnType === "S" ? OWN_WALLET : address,
       date: dateTimeText(r.TxnDTUTC),

@@ -15,6 +15,8 @@ export function setUpIonic(): void {
     hardwareBackButton: true,
     innerHTMLTemplatesEnabled: false,
     swipeBackEnabled: false,
+    // Screen transitions and overlay animations stay off for a user who asked for less motion.
+    animated: !window.matchMedia?.("(prefers-reduced-motion: reduce)").matches,
   });
   for (const define of [defineApp, defineNav, defineContent, defineButton]) {
     define();
