@@ -1,15 +1,12 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
-import { withOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
-import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
-import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
+import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
   SUCCESS,
+  sendPasswordRequest,
   showAllRequired,
-  showUnsendable,
   showWrongCredentials,
-  unsendableField,
 } from "../forgotpassword/account-alerts.ts";
 
 type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
@@ -39,31 +36,20 @@ export class ResetTxnPasswordPage extends Observable {
       return;
     }
     const { email } = this.c.params;
-    const unsendable = unsendableField([
-      ["OTP", OldPassword],
-      ["New Password", NewPassword],
-      ["Email", email],
-    ]);
-    if (unsendable) {
-      showUnsendable(alerts, unsendable);
-      return;
-    }
     this.resetting = true;
     try {
-      const { http, settings } = this.c;
-      const reply = await withOverlay(this.c.loading, "Please Wait...", () =>
-        sendRequest(
-          http,
-          settings.walletServiceUrl,
-          requests.ResetTXNPassword(OldPassword, email, NewPassword),
-        ),
+      const answer = await sendPasswordRequest(
+        this.c,
+        [
+          ["OTP", OldPassword],
+          ["New Password", NewPassword],
+          ["Email", email],
+        ],
+        () => requests.ResetTXNPassword(OldPassword, email, NewPassword),
       );
-      if (!reply.ok) {
-        showRequestFailure(alerts, reply.failure);
-        return;
-      }
-      this.jsonlist = reply.value;
-      if (reply.value.ErrorMessage !== SUCCESS) {
+      if (!answer) return;
+      this.jsonlist = answer;
+      if (answer.ErrorMessage !== SUCCESS) {
         showWrongCredentials(alerts);
         this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
         return;

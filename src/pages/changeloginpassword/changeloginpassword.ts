@@ -1,15 +1,12 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
-import { withOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
-import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
-import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
+import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
   SUCCESS,
+  sendPasswordRequest,
   showAllRequired,
-  showUnsendable,
   showWrongCredentials,
-  unsendableField,
 } from "../forgotpassword/account-alerts.ts";
 
 /** Everything in which the login password's change and the transaction password's differ. */
@@ -62,36 +59,31 @@ export class changeloginpasswordPage extends Observable {
   async PasswordChange(): Promise<void> {
     if (this.changing) return;
     const { OldPassword, NewPassword } = this.ChangeLoginPassword;
-    const { alerts, keys, http, settings } = this.c;
+    const { alerts, keys } = this.c;
     if (OldPassword === "" || NewPassword === "") {
       showAllRequired(alerts, this.twin.requiredButton);
       return;
     }
-    const unsendable = unsendableField([
-      ["Current Password", OldPassword],
-      ["New Password", NewPassword],
-    ]);
-    if (unsendable) {
-      showUnsendable(alerts, unsendable);
-      return;
-    }
     this.changing = true;
     try {
-      const reply = await withOverlay(this.c.loading, "Please Wait...", async () => {
-        // Read now, not at creation; one that can't be read goes as no value, which the service refuses.
-        const [secret, email] = await Promise.all([
-          keys.get("usersecretkey").catch(() => null),
-          keys.get("useremail").catch(() => null),
-        ]);
-        const request = requests[this.twin.endpoint](secret, email, OldPassword, NewPassword);
-        return sendRequest(http, settings.walletServiceUrl, request);
-      });
-      if (!reply.ok) {
-        showRequestFailure(alerts, reply.failure);
-        return;
-      }
-      this.jsonlist = reply.value;
-      if (reply.value.ErrorMessage !== SUCCESS) {
+      const answer = await sendPasswordRequest(
+        this.c,
+        [
+          ["Current Password", OldPassword],
+          ["New Password", NewPassword],
+        ],
+        async () => {
+          // Read now, not at creation; one that can't be read goes as no value, which the service refuses.
+          const [secret, email] = await Promise.all([
+            keys.get("usersecretkey").catch(() => null),
+            keys.get("useremail").catch(() => null),
+          ]);
+          return requests[this.twin.endpoint](secret, email, OldPassword, NewPassword);
+        },
+      );
+      if (!answer) return;
+      this.jsonlist = answer;
+      if (answer.ErrorMessage !== SUCCESS) {
         showWrongCredentials(alerts);
         return;
       }

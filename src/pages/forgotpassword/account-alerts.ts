@@ -4,7 +4,17 @@
  * judge by, their refusal alerts, and the alert for a typed value that
  * cannot travel as a path segment.
  */
+import type { AppServices } from "../../app/context.ts";
+import { withOverlay } from "../../kit/overlay.ts";
+import { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
 import type { Alerts } from "../../platform/overlays.ts";
+import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
+import {
+  type MessageAnswer,
+  type ProtocolRequest,
+  type SegmentValue,
+  sendRequest,
+} from "../../providers/restapi-service/protocol.ts";
 
 /** The answer of every password request that succeeded. */
 export const SUCCESS = "Success!";
@@ -22,3 +32,29 @@ export function showAllRequired(alerts: Alerts, button: "OK" | "HIDE"): void {
 }
 
 export { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
+
+type RequestUses = Pick<AppServices, "http" | "settings" | "alerts" | "loading">;
+
+/**
+ * What every password reset and change does once its fields are filled: a
+ * field that cannot travel is named and nothing goes; otherwise the request
+ * goes under "Please Wait...", and a failed one shows its alert. Gives the
+ * answer to judge, or nothing when there is none.
+ */
+export async function sendPasswordRequest(
+  c: RequestUses,
+  fields: readonly (readonly [string, SegmentValue])[],
+  request: () => Promise<ProtocolRequest<MessageAnswer>> | ProtocolRequest<MessageAnswer>,
+): Promise<MessageAnswer | undefined> {
+  const unsendable = unsendableField(fields);
+  if (unsendable) {
+    showUnsendable(c.alerts, unsendable);
+    return undefined;
+  }
+  const reply = await withOverlay(c.loading, "Please Wait...", async () =>
+    sendRequest(c.http, c.settings.walletServiceUrl, await request()),
+  );
+  if (reply.ok) return reply.value;
+  showRequestFailure(c.alerts, reply.failure);
+  return undefined;
+}

@@ -1,15 +1,12 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
-import { withOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
-import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
-import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
+import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
   SUCCESS,
+  sendPasswordRequest,
   showAllRequired,
-  showUnsendable,
   showWrongCredentials,
-  unsendableField,
 } from "../forgotpassword/account-alerts.ts";
 
 type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
@@ -50,27 +47,20 @@ export class otpconfirmPage extends Observable {
       return;
     }
     const { email } = this.c.params;
-    const unsendable = unsendableField([
-      ["OTP", OTP],
-      ["New Password", Password],
-      ["Email", email],
-    ]);
-    if (unsendable) {
-      showUnsendable(alerts, unsendable);
-      return;
-    }
     this.resetting = true;
     try {
-      const { http, settings } = this.c;
-      const reply = await withOverlay(this.c.loading, "Please Wait...", () =>
-        sendRequest(http, settings.walletServiceUrl, requests.ResetLoginPassword(OTP, email, Password)),
+      const answer = await sendPasswordRequest(
+        this.c,
+        [
+          ["OTP", OTP],
+          ["New Password", Password],
+          ["Email", email],
+        ],
+        () => requests.ResetLoginPassword(OTP, email, Password),
       );
-      if (!reply.ok) {
-        showRequestFailure(alerts, reply.failure);
-        return;
-      }
-      this.jsonlist = reply.value;
-      if (reply.value.ErrorMessage !== SUCCESS) {
+      if (!answer) return;
+      this.jsonlist = answer;
+      if (answer.ErrorMessage !== SUCCESS) {
         showWrongCredentials(alerts);
         return;
       }
