@@ -10,7 +10,7 @@
  *   redraw when the pointer first touches the line, median of runs, with and
  *   without 4x CPU throttle.
  *
- *   npm run build && node bench/dashboard-soak.ts
+ *   npm run build && npx node bench/dashboard-soak.ts
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";

@@ -11,7 +11,7 @@
  * Goal: 10,000 within 1.3x of 100 on each figure. The two sizes take turns
  * inside one loop, so drift on the machine falls on both alike.
  *
- *   npm run build && node bench/overview.ts [--runs 5]   (APP_DIST names another build folder)
+ *   npm run build && npx node bench/overview.ts [--runs 5]   (APP_DIST names another build folder)
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { signInAndSetPin, waitForTabShell } from "../e2e/journeys.ts";

@@ -5,7 +5,7 @@
  * throttle. The check hides in the PIN screens' 2 s pauses; the aim is about
  * 250 ms throttled. Prints the count that reaches it, beside the setting.
  *
- *   node bench/pin-cost.ts [--runs 15] [--iterations 50000,100000,150000,200000,300000]
+ *   npx node bench/pin-cost.ts [--runs 15] [--iterations 50000,100000,150000,200000,300000]
  */
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";

@@ -4,7 +4,7 @@
  * transactions (demo account). The service runs in its own process, as under
  * `npm start`; each run is bounded in time and in count.
  *
- *   node bench/wallet-service-rps.ts [--seconds 5] [--connections 16]
+ *   npx node bench/wallet-service-rps.ts [--seconds 5] [--connections 16]
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";

@@ -202,6 +202,8 @@ export async function settled(page: Page): Promise<void> {
         return false;
       if (screens.some((e) => !e.classList.contains("ion-page-hidden"))) return false;
     }
+    // A loading overlay on its way out fades its text: axe would read a half-transparent colour.
+    if (document.querySelector("ion-loading")) return false;
     return document.getAnimations().every((a) => a.playState !== "running");
   });
 }

@@ -202,6 +202,8 @@ describe("Overview, transaction detail and address list", () => {
     const { page } = session;
     await enterOverview(page);
     const screen = overview(page);
+    // The list draws its rows a frame after the answer.
+    await expect.poll(async () => (await rowsOf(screen)).length).toBeGreaterThan(0);
     const before = await rowsOf(screen);
 
     h.service.failNext({ mode: "status", status: 503, endpoint: "get_transactions" });

@@ -78,3 +78,16 @@ export function textField(field: TextField): TemplateResult {
     </div>
   `;
 }
+
+/** A field's text and its change handler, bound to one key of a screen's form record. */
+export function bound<K extends string>(
+  record: Record<K, string>,
+  key: K,
+): Pick<TextField, "value" | "onInput"> {
+  return {
+    value: record[key],
+    onInput: (value) => {
+      record[key] = value;
+    },
+  };
+}

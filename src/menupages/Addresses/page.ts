@@ -1,8 +1,8 @@
-import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { serviceText } from "../../kit/service-text.ts";
 import { titleBar } from "../../kit/title-bar.ts";
+import { virtualList } from "../../pages/about/virtual-list.ts";
 import type { AddressRecord } from "../../providers/restapi-service/protocol.ts";
 import { AddressComponent } from "./Addresses.ts";
 import "./Addresses.css";
@@ -19,9 +19,7 @@ function content(s: AddressComponent): TemplateResult | typeof nothing {
   if (!Array.isArray(list)) return nothing;
   if (list.length === 0) return html`<p class="addr-none">No Addresses found yet.</p>`;
   // Only the rows on screen exist.
-  return html`<div class="addr-list" role="list" aria-label="Addresses">
-    ${virtualize({ items: list as AddressRecord[], renderItem: row, scroller: true })}
-  </div>`;
+  return virtualList({ items: list, renderItem: row, label: "Addresses", className: "addr-list" });
 }
 
 export default defineScreen({

@@ -1,6 +1,6 @@
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { textField } from "../../kit/text-field.ts";
+import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
 import { ResetTxnPasswordPage } from "./ResetTxnPassword.ts";
@@ -18,20 +18,14 @@ export default defineScreen<ResetTxnPasswordPage, "ResetTxnPasswordPage">({
             kind: "password",
             name: "otp",
             autocomplete: "one-time-code",
-            value: s.ChangeLoginPassword.OldPassword,
-            onInput: (value) => {
-              s.ChangeLoginPassword.OldPassword = value;
-            },
+            ...bound(s.ChangeLoginPassword, "OldPassword"),
           })}
           ${textField({
             label: "Set New Password",
             kind: "password",
             name: "new-password",
             autocomplete: "new-password",
-            value: s.ChangeLoginPassword.NewPassword,
-            onInput: (value) => {
-              s.ChangeLoginPassword.NewPassword = value;
-            },
+            ...bound(s.ChangeLoginPassword, "NewPassword"),
           })}
           ${passwordAdvice()} ${submitButton("Submit")}
         `,

@@ -1,10 +1,10 @@
-import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { barcodeOutline } from "ionicons/icons";
 import { html, nothing, svg, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { barButton, titleBar } from "../../kit/title-bar.ts";
 import type { TransactionRecord } from "../../providers/restapi-service/protocol.ts";
 import { AboutPage, type TxnKind } from "./about.ts";
+import { virtualList } from "./virtual-list.ts";
 import "./txn-colours.css";
 import "./about.css";
 
@@ -77,9 +77,12 @@ function content(s: AboutPage): TemplateResult | typeof nothing {
     `;
   }
   // Only the rows on screen exist; each is formatted as it is drawn.
-  return html`<div class="about-list" role="list" aria-label="Transactions">
-    ${virtualize({ items: list as TransactionRecord[], renderItem: (record) => row(s, record), scroller: true })}
-  </div>`;
+  return virtualList({
+    items: list,
+    renderItem: (record) => row(s, record),
+    label: "Transactions",
+    className: "about-list",
+  });
 }
 
 export default defineScreen({

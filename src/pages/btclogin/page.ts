@@ -1,6 +1,6 @@
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { textField } from "../../kit/text-field.ts";
+import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { btcloginPage, LOGIN_RULES } from "./btclogin.ts";
 import "./btclogin.css";
@@ -23,12 +23,9 @@ export default defineScreen({
           kind: "email",
           name: "email",
           autocomplete: "username",
-          value: s.login.Email,
+          ...bound(s.login, "Email"),
           rules: LOGIN_RULES.Email,
           touched: s.touched.Email,
-          onInput: (value) => {
-            s.login.Email = value;
-          },
           onBlur: () => s.touch("Email"),
         })}
         ${textField({
@@ -36,12 +33,9 @@ export default defineScreen({
           kind: "password",
           name: "password",
           autocomplete: "current-password",
-          value: s.login.Password,
+          ...bound(s.login, "Password"),
           rules: LOGIN_RULES.Password,
           touched: s.touched.Password,
-          onInput: (value) => {
-            s.login.Password = value;
-          },
           onBlur: () => s.touch("Password"),
         })}
         <ion-button class="login-submit" type="submit" expand="block">Sign In</ion-button>

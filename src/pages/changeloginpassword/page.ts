@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit";
 import type { Frame } from "../../app/screen-module.ts";
 import { defineScreen } from "../../app/screen-module.ts";
-import { textField } from "../../kit/text-field.ts";
+import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
 import { changeloginpasswordPage } from "./changeloginpassword.ts";
@@ -19,20 +19,14 @@ export function passwordChangeView(s: changeloginpasswordPage, frame: Frame): Te
             kind: "password",
             name: "current-password",
             autocomplete: "current-password",
-            value: s.ChangeLoginPassword.OldPassword,
-            onInput: (value) => {
-              s.ChangeLoginPassword.OldPassword = value;
-            },
+            ...bound(s.ChangeLoginPassword, "OldPassword"),
           })}
           ${textField({
             label: "Set New Password",
             kind: "password",
             name: "new-password",
             autocomplete: "new-password",
-            value: s.ChangeLoginPassword.NewPassword,
-            onInput: (value) => {
-              s.ChangeLoginPassword.NewPassword = value;
-            },
+            ...bound(s.ChangeLoginPassword, "NewPassword"),
           })}
           ${passwordAdvice()} ${submitButton("Submit")}
         `,

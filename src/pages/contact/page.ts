@@ -2,9 +2,8 @@ import { shareSocialOutline } from "ionicons/icons";
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { serviceText } from "../../kit/service-text.ts";
-import { textField } from "../../kit/text-field.ts";
 import { barButton, titleBar } from "../../kit/title-bar.ts";
-import { fieldText } from "../home/home.ts";
+import { amountField } from "../home/amount-field.ts";
 import { ContactPage } from "./contact.ts";
 import "./contact.css";
 
@@ -56,26 +55,8 @@ export default defineScreen({
               void s.Request();
             }}
           >
-            ${textField({
-              label: "KOR",
-              kind: "number",
-              name: "kor",
-              labelPlacement: "stacked",
-              placeholder: "0.00",
-              autocomplete: "off",
-              value: fieldText(s.btc_amt),
-              onInput: (value) => s.Getbtcamt(value),
-            })}
-            ${textField({
-              label: "USD",
-              kind: "number",
-              name: "usd",
-              labelPlacement: "stacked",
-              placeholder: "0.00",
-              autocomplete: "off",
-              value: fieldText(s.usd_amt),
-              onInput: (value) => s.Getusdamt(value),
-            })}
+            ${amountField("KOR", s.btc_amt, (value) => s.Getbtcamt(value))}
+            ${amountField("USD", s.usd_amt, (value) => s.Getusdamt(value))}
             <ion-button class="request-submit" type="submit" expand="block">Request</ion-button>
           </form>
         </div>

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit";
 import type { Frame } from "../../app/screen-module.ts";
 import { defineScreen } from "../../app/screen-module.ts";
-import { textField } from "../../kit/text-field.ts";
+import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { accountForm, submitButton } from "./account-view.ts";
 import { type CodeRequestPage, forgotpasswordPage } from "./forgotpassword.ts";
@@ -19,11 +19,8 @@ export function codeRequestView(s: CodeRequestPage, frame: Frame): TemplateResul
             kind: "email",
             name: "email",
             autocomplete: "email",
-            value: s.forgot.email,
+            ...bound(s.forgot, "email"),
             readonly: s.kind.readonly,
-            onInput: (value) => {
-              s.forgot.email = value;
-            },
           })}
           ${submitButton("Submit")}
         `,

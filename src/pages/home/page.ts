@@ -4,7 +4,8 @@ import { defineScreen } from "../../app/screen-module.ts";
 import { textField } from "../../kit/text-field.ts";
 import { barButton, titleBar } from "../../kit/title-bar.ts";
 import { numberText } from "../../providers/restapi-service/protocol.ts";
-import { fieldText, HomePage } from "./home.ts";
+import { amountField } from "./amount-field.ts";
+import { HomePage } from "./home.ts";
 import "./home.css";
 
 export default defineScreen({
@@ -38,16 +39,7 @@ export default defineScreen({
             s.qrscanvalue = value;
           },
         })}
-        ${textField({
-          label: "KOR",
-          kind: "number",
-          name: "kor",
-          labelPlacement: "stacked",
-          placeholder: "0.00",
-          autocomplete: "off",
-          value: fieldText(s.btc_amt),
-          onInput: (value) => s.Getbtcamt(value),
-        })}
+        ${amountField("KOR", s.btc_amt, (value) => s.Getbtcamt(value))}
         ${
           s.feeShown()
             ? html`<div class="send-fee">
@@ -55,16 +47,7 @@ export default defineScreen({
               </div>`
             : nothing
         }
-        ${textField({
-          label: "USD",
-          kind: "number",
-          name: "usd",
-          labelPlacement: "stacked",
-          placeholder: "0.00",
-          autocomplete: "off",
-          value: fieldText(s.usd_amt),
-          onInput: (value) => s.Getusdamt(value),
-        })}
+        ${amountField("USD", s.usd_amt, (value) => s.Getusdamt(value))}
         ${s.insufficient() ? html`<p class="send-insufficient">Insufficient funds</p>` : nothing}
         <ion-button class="send-continue" type="submit" expand="block">CONTINUE</ion-button>
       </form>

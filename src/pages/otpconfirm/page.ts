@@ -1,6 +1,6 @@
 import { html, nothing } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { textField } from "../../kit/text-field.ts";
+import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
 import { otpconfirmPage } from "./otpconfirm.ts";
@@ -18,20 +18,14 @@ export default defineScreen<otpconfirmPage, "otpconfirmPage">({
             kind: "password",
             name: "otp",
             autocomplete: "one-time-code",
-            value: s.OtpData.OTP,
-            onInput: (value) => {
-              s.OtpData.OTP = value;
-            },
+            ...bound(s.OtpData, "OTP"),
           })}
           ${textField({
             label: "Enter New Password",
             kind: "password",
             name: "new-password",
             autocomplete: "new-password",
-            value: s.OtpData.Password,
-            onInput: (value) => {
-              s.OtpData.Password = value;
-            },
+            ...bound(s.OtpData, "Password"),
           })}
           ${textField({
             label: "Confirm New Password",

@@ -23,12 +23,12 @@ export class IonSideMenu implements SideMenu {
     if (!this.kit) return;
     const { menuController } = await this.kit;
     if (await menuController.close(this.menuId)) return;
-    // A menu still sliding open refuses to close: close it once it has arrived.
-    if (!(await menuController.isAnimating())) return;
-    const menu = document.getElementById(this.menuId);
-    await new Promise<void>((resolve) =>
-      menu?.addEventListener("ionDidOpen", () => resolve(), { once: true }),
-    );
-    await menuController.close(this.menuId);
+    // A menu still sliding open refuses to close: close it once it has arrived (within a second).
+    for (let waited = 0; waited < 1000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (await menuController.isAnimating()) continue;
+      if (await menuController.isOpen(this.menuId)) await menuController.close(this.menuId);
+      return;
+    }
   }
 }
