@@ -23,7 +23,7 @@ import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, useHarness } from "./harness.ts";
 import { rootScreens, screen, signInAndSetPin, unlockWithPin, waitForTabShell } from "./journeys.ts";
 
 const h = useHarness();
@@ -754,7 +754,7 @@ async function arm(ctx: Ctx, row: Row, fault: Fault): Promise<() => Promise<void
   if (fault === "refused") {
     const origin = `${ctx.service.url}/`;
     const matcher = (url: URL) => url.href.startsWith(origin) && match(url.href.slice(origin.length));
-    const refuse = (route: Route) => route.abort("connectionrefused");
+    const refuse = (route: Route) => route.abort("connectionrefused").catch(ignoreClosed);
     await ctx.page.route(matcher, refuse);
     return () => ctx.page.unroute(matcher, refuse);
   }
@@ -925,10 +925,10 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-      return route.continue();
+      return route.continue().catch(ignoreClosed);
     }
     troubles.push(`request off loopback: ${url.origin}`);
-    return route.abort("blockedbyclient");
+    return route.abort("blockedbyclient").catch(ignoreClosed);
   });
   const page = await context.newPage();
   // A step that cannot happen fails its cell soon, and the next cells go on.

@@ -13,6 +13,12 @@ import { testDist } from "./dist.ts";
 
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
 
+/**
+ * A route can end under its handler (the page closed, or a test's own route took the request first); the
+ * guard has nothing left to do then.
+ */
+export function ignoreClosed(): void {}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
 export interface AppSession {
@@ -136,10 +142,10 @@ export function useHarness(): Harness {
       await context.route("**/*", (route) => {
         const url = new URL(route.request().url());
         if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-          return route.continue();
+          return route.continue().catch(ignoreClosed);
         }
         record.offLoopback.push(url.href);
-        return route.abort("blockedbyclient");
+        return route.abort("blockedbyclient").catch(ignoreClosed);
       });
       const page = await context.newPage();
       page.on("request", (request: Request) => {

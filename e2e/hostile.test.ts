@@ -23,7 +23,7 @@ import { defaultSettings } from "../src/app/settings.ts";
 import { serviceText } from "../src/kit/service-text.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, useHarness } from "./harness.ts";
 import { screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -431,10 +431,10 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-      return route.continue();
+      return route.continue().catch(ignoreClosed);
     }
     troubles.push(`request off loopback: ${url.origin}`);
-    return route.abort("blockedbyclient");
+    return route.abort("blockedbyclient").catch(ignoreClosed);
   });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -480,12 +480,14 @@ async function runCase(ctx: Ctx, slot: Slot, payload: string, body: unknown): Pr
   const origin = `${ctx.service.url}/`;
   const matcher = (url: URL) => url.href.startsWith(`${origin}${slot.endpoint}/`);
   const fulfil = (route: Route) =>
-    route.fulfill({
-      status: 200,
-      contentType: "application/json",
-      headers: { "access-control-allow-origin": ctx.appUrl, "cache-control": "no-store" },
-      body: json,
-    });
+    route
+      .fulfill({
+        status: 200,
+        contentType: "application/json",
+        headers: { "access-control-allow-origin": ctx.appUrl, "cache-control": "no-store" },
+        body: json,
+      })
+      .catch(ignoreClosed);
   const problems: string[] = [];
   let renderMs = 0;
   let tapMs = 0;
@@ -628,12 +630,14 @@ describe.concurrent(`hostile answers (each shows within ${RENDER_MS} ms, the nex
     });
     const matcher = (url: URL) => url.href.startsWith(`${service.url}/authenticate/`);
     await page.route(matcher, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        headers: { "access-control-allow-origin": ctx.appUrl },
-        body: JSON.stringify({ ApiKey: key }),
-      }),
+      route
+        .fulfill({
+          status: 200,
+          contentType: "application/json",
+          headers: { "access-control-allow-origin": ctx.appUrl },
+          body: JSON.stringify({ ApiKey: key }),
+        })
+        .catch(ignoreClosed),
     );
     const login = screen(page, "btcloginPage");
     await login.getByLabel("Email", { exact: true }).fill(service.demo.email);
