@@ -100,6 +100,12 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
       const entry = performance.now() - t0;
 
       const scroller = document.querySelector(`kor-screen[data-screen="${screen}"] ${list}`) as HTMLElement;
+      // A list keeps its place across reloads: start from the top, once the top holds.
+      for (let held = 0, i = 0; held < 3 && i < 300; i++) {
+        scroller.scrollTop = 0;
+        await frame();
+        held = scroller.scrollTop === 0 ? held + 1 : 0;
+      }
       const frames: number[] = [];
       const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
       let last = await frame();
@@ -118,8 +124,6 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
         return n;
       };
       const elements = count(document);
-      scroller.scrollTop = 0;
-      await frame();
       return { entry, frames, elements };
     },
     { tap, screen, row, list },
