@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations, settled, useHarness } from "./harness.ts";
-import { screen, typePin, waitForTabShell } from "./journeys.ts";
+import { menuClosed, openFromMenu, screen, typePin, waitForTabShell } from "./journeys.ts";
 
 const h = useHarness();
 const PIN = "2580";
@@ -46,10 +46,7 @@ async function pressAlert(page: Page, text: string, button = "OK"): Promise<void
 
 async function fromMenu(page: Page, entry: string, next: string): Promise<void> {
   await settled(page);
-  await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
-  await page.locator("ion-menu").getByText(entry, { exact: true }).click();
-  await top(page, next).waitFor();
-  await expect.poll(() => page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
+  await openFromMenu(page, entry, next);
 }
 
 /**
@@ -116,7 +113,7 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
   await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
   await look("side menu", page.locator("ion-menu").getByText("Logout", { exact: true }));
   await page.keyboard.press("Escape");
-  await expect.poll(() => page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
+  await menuClosed(page);
   await settled(page);
 
   await fromMenu(page, "Addresses", "AddressComponent");

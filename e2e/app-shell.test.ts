@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NO_CONNECTION_MESSAGE } from "../src/pages/mainpage/mainpage.ts";
 import { expectAccessible, useHarness } from "./harness.ts";
-import { rootScreens, signInAndSetPin } from "./journeys.ts";
+import { menuClosed, rootScreens, screen, signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
 
@@ -115,7 +115,7 @@ describe("side menu", () => {
     await page.getByText("Please Create your Pin").waitFor();
     expect((await rootScreens(page)).slice(-2)).toEqual(["TabsPage", "PinPage"]);
     // While the menu is still closing, a back press belongs to the menu.
-    await expect.poll(() => page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
+    await menuClosed(page);
     await page.goBack();
     await expect.poll(() => rootScreens(page).then((s) => s.at(-1))).toBe("TabsPage");
 
@@ -126,5 +126,25 @@ describe("side menu", () => {
     await alert.getByRole("button", { name: "Unpair" }).click();
     await expect.poll(() => rootScreens(page)).toEqual(["btcloginPage"]);
     await expect.poll(() => menuDisabled(page)).toBe(true);
+  });
+
+  it("closes over the chosen screen when the entry is tapped while the menu still slides in", async () => {
+    const { page, secrets } = await h.open();
+    const { email, password } = h.service.demo;
+    secrets.add(password);
+    await signInAndSetPin(page, { email, password, pin: "1357" });
+    await expect.poll(() => menuDisabled(page)).toBe(false);
+    // A busy phone: every slide takes ten times as long, so the tap surely lands mid-slide.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
+
+    await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
+    await page.waitForFunction(() => document.querySelector("ion-menu")?.classList.contains("show-menu"));
+    // A real tap, not Playwright's click, which would wait for the sliding entry to come to rest.
+    await page.locator("ion-menu").getByText("Addresses", { exact: true }).dispatchEvent("click");
+    await screen(page, "AddressComponent").waitFor();
+    await menuClosed(page);
+    expect(await page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
   });
 });

@@ -24,7 +24,14 @@ import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
 import { expectAccessible, ignoreClosed, useHarness } from "./harness.ts";
-import { rootScreens, screen, signInAndSetPin, unlockWithPin, waitForTabShell } from "./journeys.ts";
+import {
+  openFromMenu,
+  rootScreens,
+  screen,
+  signInAndSetPin,
+  unlockWithPin,
+  waitForTabShell,
+} from "./journeys.ts";
 
 const h = useHarness();
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
@@ -298,21 +305,6 @@ async function acknowledge(page: Page, text: string): Promise<void> {
 async function back(page: Page, from: string): Promise<void> {
   await screen(page, from).getByRole("button", { name: "Back" }).click();
   await screen(page, from).waitFor({ state: "detached" });
-}
-
-/**
- * A menu entry as a user picks it: once the menu has opened all the way, and
- * on only when it has closed again. (An entry tapped while the menu is still
- * sliding in pushes its screen and leaves the menu open over it.)
- */
-async function fromMenu(page: Page, entry: string, next: string): Promise<void> {
-  const menuOpen = () =>
-    page.evaluate(() => (document.querySelector("ion-menu") as HTMLIonMenuElement | null)?.isOpen() ?? false);
-  await page.locator("ion-app > ion-nav > kor-screen").last().locator("ion-menu-button:visible").click();
-  await waitUntil(menuOpen, 5000);
-  await page.locator("ion-menu").getByText(entry, { exact: true }).click();
-  await screen(page, next).waitFor();
-  await waitUntil(async () => !(await menuOpen()), 5000);
 }
 
 /** A later launch: the page loads again and the PIN unlocks it. */
@@ -613,7 +605,7 @@ const GROUPS: Group[] = [
             endpoint: "get_all_addresses",
             screen: "AddressComponent",
             shows: "alert-a",
-            trigger: ({ page }) => fromMenu(page, "Addresses", "AddressComponent"),
+            trigger: ({ page }) => openFromMenu(page, "Addresses", "AddressComponent"),
             check: async ({ page }) => {
               const rows = await screen(page, "AddressComponent").locator("ion-item").count();
               return rows > 0 ? [`${rows} rows shown`] : [];
@@ -624,7 +616,7 @@ const GROUPS: Group[] = [
       },
       {
         enter: async ({ page, service }) => {
-          await fromMenu(page, "Change Login Password", "changeloginpasswordPage");
+          await openFromMenu(page, "Change Login Password", "changeloginpasswordPage");
           await fill(page, "changeloginpasswordPage", {
             "Enter Current Password": service.demo.password,
             "Set New Password": service.demo.password,
@@ -644,7 +636,7 @@ const GROUPS: Group[] = [
       {
         enter: async ({ page, service }) => {
           if (built("changeloginpasswordPage")) await back(page, "changeloginpasswordPage");
-          await fromMenu(page, "Change Transaction Password", "changetxnpasswordPage");
+          await openFromMenu(page, "Change Transaction Password", "changetxnpasswordPage");
           await fill(page, "changetxnpasswordPage", {
             "Enter Current Password": service.demo.txnPassword,
             "Set New Password": service.demo.txnPassword,
@@ -669,7 +661,7 @@ const GROUPS: Group[] = [
     sections: [
       {
         enter: async ({ page, service }) => {
-          await fromMenu(page, "Reset Transaction Password", "ResetTransactionPasswordPage");
+          await openFromMenu(page, "Reset Transaction Password", "ResetTransactionPasswordPage");
           // The field is filled from the device once the screen is entered.
           const email = inTab(page, "ResetTransactionPasswordPage").getByLabel("Your Email Address Is");
           await waitUntil(async () => (await email.inputValue()) === service.demo.email);

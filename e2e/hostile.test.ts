@@ -24,7 +24,7 @@ import { serviceText } from "../src/kit/service-text.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
 import { expectAccessible, ignoreClosed, useHarness } from "./harness.ts";
-import { screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
+import { openFromMenu, screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
 
 const h = useHarness();
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
@@ -112,22 +112,6 @@ const inScreen = (page: Page, name: string) => page.locator(`kor-screen[data-scr
 async function selectTab(page: Page, title: string): Promise<void> {
   await tab(page, title).click();
   await page.getByRole("tab", { name: title, selected: true }).waitFor();
-}
-
-const menuOpen = (page: Page) =>
-  page.evaluate(() => (document.querySelector("ion-menu") as HTMLIonMenuElement | null)?.isOpen() ?? false);
-
-/**
- * A menu entry as a user picks it: once the menu has opened all the way, and
- * on only when it has closed again. (An entry tapped while the menu is still
- * sliding in pushes its screen and leaves the menu open over it.)
- */
-async function fromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator("ion-app > ion-nav > kor-screen").last().locator("ion-menu-button:visible").click();
-  await page.waitForFunction(() => document.querySelector("ion-menu")?.classList.contains("show-menu"));
-  await expectSoon(() => menuOpen(page), true);
-  await page.locator("ion-menu").getByText(entry, { exact: true }).click();
-  await expectSoon(() => menuOpen(page), false);
 }
 
 /** Polls until `read` gives `wanted`; throws when it never does in 5 s. */
@@ -360,7 +344,7 @@ const SIGNED_IN: Slot[] = [
       await selectTab(page, "Dashboard");
     },
     act: async ({ page }) => {
-      await fromMenu(page, "Addresses");
+      await openFromMenu(page, "Addresses", "AddressComponent");
       await screen(page, "AddressComponent").locator(".addr-row").first().waitFor();
       await noOverlay(page);
     },

@@ -36,6 +36,18 @@ export async function chooseFromMenu(page: Page, title: string): Promise<void> {
   await menu.getByText(title, { exact: true }).click();
 }
 
+/** Chooses `entry` from the side menu; done once its screen `next` shows and the menu has slid all the way out. */
+export async function openFromMenu(page: Page, entry: string, next: string): Promise<void> {
+  await chooseFromMenu(page, entry);
+  await screen(page, next).waitFor();
+  await menuClosed(page);
+}
+
+/** Waits until the side menu is neither open nor sliding (ion-menu's isOpen() is false while it slides in). */
+export async function menuClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector("ion-menu")?.classList.contains("show-menu"));
+}
+
 /** Types the digits on the PIN pad of `screenName`, one key at a time; "<" is the clear key. */
 export async function typePin(page: Page, screenName: string, pin: string): Promise<void> {
   const pad = screen(page, screenName).getByRole("group", { name: "PIN pad" });

@@ -113,14 +113,16 @@ describe("Overview, transaction detail and address list", () => {
     expect(sent[0]).not.toMatch(/\/$/);
 
     await expect.poll(() => titleOf(screen)).toBe("12.2721 KOR");
-    expect(await rowsOf(screen)).toEqual(
-      DEMO_ROWS.map(([type, amount, clock], i) => ({
-        type,
-        amount,
-        clock,
-        date: zoneText(list[i]!.TxnDTUTC),
-      })),
-    );
+    await expect
+      .poll(() => rowsOf(screen))
+      .toEqual(
+        DEMO_ROWS.map(([type, amount, clock], i) => ({
+          type,
+          amount,
+          clock,
+          date: zoneText(list[i]!.TxnDTUTC),
+        })),
+      );
     const colours = await screen
       .locator(".about-amount")
       .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).backgroundColor));
@@ -132,11 +134,15 @@ describe("Overview, transaction detail and address list", () => {
     // One tap on any amount turns every amount and the title; it does not open the row.
     await screen.locator(".about-amount").nth(6).click();
     await expect.poll(() => titleOf(screen)).toBe("$ 6.14");
-    expect((await rowsOf(screen)).map((r) => r.amount)).toEqual(list.map((t) => `$ ${cents(t.USD)}`));
+    await expect
+      .poll(async () => (await rowsOf(screen)).map((r) => r.amount))
+      .toEqual(list.map((t) => `$ ${cents(t.USD)}`));
     expect(await detail(page).count()).toBe(0);
     await screen.locator(".about-amount").first().click();
     await expect.poll(() => titleOf(screen)).toBe("12.2721 KOR");
-    expect((await rowsOf(screen)).map((r) => r.amount)).toEqual(DEMO_ROWS.map(([, amount]) => amount));
+    await expect
+      .poll(async () => (await rowsOf(screen)).map((r) => r.amount))
+      .toEqual(DEMO_ROWS.map(([, amount]) => amount));
 
     // The row with 4 confirmations, a send.
     const lists = h.service.requests("get_transactions").length;
@@ -163,7 +169,7 @@ describe("Overview, transaction detail and address list", () => {
     await expect.poll(() => detail(page).count()).toBe(0);
     await expect.poll(() => h.service.requests("get_transactions").length).toBe(lists + 1);
     await noOverlay(page);
-    expect(await rowsOf(screen)).toHaveLength(DEMO_ROWS.length);
+    await expect.poll(() => rowsOf(screen)).toHaveLength(DEMO_ROWS.length);
 
     // The 5-confirmation receive reads "Confirmed"; the display choice survived the visit.
     await screen.locator(".about-open").nth(3).click();
@@ -185,7 +191,7 @@ describe("Overview, transaction detail and address list", () => {
     await tab(page, "Overview").click();
     await noOverlay(page);
     await expect(screen.isVisible()).resolves.toBe(true);
-    expect(await rowsOf(screen)).toHaveLength(DEMO_ROWS.length);
+    await expect.poll(() => rowsOf(screen)).toHaveLength(DEMO_ROWS.length);
 
     await screen.locator(".about-open").first().click();
     await detail(page).getByText("Status").waitFor();
@@ -215,7 +221,7 @@ describe("Overview, transaction detail and address list", () => {
     await noOverlay(page);
     await expectAccessible(page);
     await alert.getByRole("button", { name: "OK" }).click();
-    expect(await rowsOf(screen)).toEqual(before);
+    await expect.poll(() => rowsOf(screen)).toEqual(before);
   });
 
   it("lists the demo account's addresses with their labels from the side menu", async () => {

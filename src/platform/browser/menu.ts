@@ -22,13 +22,30 @@ export class IonSideMenu implements SideMenu {
   async close(): Promise<void> {
     if (!this.kit) return;
     const { menuController } = await this.kit;
-    if (await menuController.close(this.menuId)) return;
-    // A menu still sliding open refuses to close: close it once it has arrived (within a second).
-    for (let waited = 0; waited < 1000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      if (await menuController.isAnimating()) continue;
-      if (await menuController.isOpen(this.menuId)) await menuController.close(this.menuId);
-      return;
+    const menu = await menuController.get(this.menuId);
+    if (!menu) return;
+    // ion-menu refuses to close while it slides (an entry tapped as it opens): wait for the slide to
+    // end, however long a busy phone takes, then close again. A bound keeps a stuck menu from looping.
+    for (let tries = 0; tries < 10; tries++) {
+      const slideEnded = slideEnd(menu);
+      if (await menu.close()) return;
+      if (!(await menuController.isAnimating())) return;
+      await slideEnded;
     }
   }
+}
+
+/** The next time `menu` finishes opening or closing (or a second passes, should the event be missed). */
+function slideEnd(menu: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      menu.removeEventListener("ionDidOpen", done);
+      menu.removeEventListener("ionDidClose", done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 1000);
+    menu.addEventListener("ionDidOpen", done);
+    menu.addEventListener("ionDidClose", done);
+  });
 }
