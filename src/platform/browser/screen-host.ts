@@ -1,4 +1,4 @@
-import { render, type TemplateResult } from "lit";
+import { type RootPart, render, type TemplateResult } from "lit";
 import type { NavStack, ScreenHooks } from "../nav.ts";
 import { watch } from "../observable.ts";
 
@@ -26,6 +26,7 @@ export class ScreenHost extends HTMLElement {
   private nav!: NavStack;
   private sources: readonly object[] = [];
   private unwatch: (() => void)[] | undefined;
+  private rendered: RootPart | undefined;
   private queued = false;
   private destroyed = false;
 
@@ -77,6 +78,8 @@ export class ScreenHost extends HTMLElement {
       if (this.isConnected || this.destroyed) return;
       this.destroyed = true;
       for (const stop of this.unwatch ?? []) stop();
+      // Directives that hold observers or listeners (refs, the lists) let them go.
+      this.rendered?.setConnected(false);
       this.screen.onDestroy?.();
     });
   }
@@ -92,7 +95,10 @@ export class ScreenHost extends HTMLElement {
 
   private paint(): void {
     const nav = this.nav;
-    render(this.view(this.screen, { canGoBack: nav.canGoBack(), back: () => void nav.pop() }), this);
+    this.rendered = render(
+      this.view(this.screen, { canGoBack: nav.canGoBack(), back: () => void nav.pop() }),
+      this,
+    );
   }
 }
 
