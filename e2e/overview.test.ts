@@ -281,8 +281,19 @@ describe("Overview, transaction detail and address list", () => {
     const drawn = () => screen.locator(".about-row").count();
     expect(await drawn()).toBeLessThan(40);
 
-    // To the end of the list: the oldest record is drawn, and still only a screenful.
+    // A screen a frame, as a flick does: the list keeps nothing of the rows it dropped
+    // (a list that kept a marker per dropped row slowed with every screen scrolled).
     const scroller = screen.locator(".about-list");
+    const nodesAfterFlick = await scroller.evaluate(async (el) => {
+      for (let i = 0; i < 150; i++) {
+        el.scrollTop += el.clientHeight;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return el.childNodes.length;
+    });
+    expect(nodesAfterFlick).toBeLessThan(400);
+
+    // To the end of the list: the oldest record is drawn, and still only a screenful.
     await expect
       .poll(
         () =>
