@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations, settled, useHarness } from "./harness.ts";
-import { menuClosed, openFromMenu, screen, typePin, waitForTabShell } from "./journeys.ts";
+import { menuClosed, menuOpen, openFromMenu, screen, typePin, waitForTabShell } from "./journeys.ts";
 
 const h = useHarness();
 const PIN = "2580";
@@ -109,9 +109,14 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
       .first(),
   );
 
+  // The Dashboard covers itself while its chart loads; the menu opens after, as a user would open it.
+  const chart = page.waitForResponse((r) => r.url().includes("/get_chart_data/"));
   await tab(page, "Dashboard").click();
+  await chart;
+  await settled(page);
   await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
   await look("side menu", page.locator("ion-menu").getByText("Logout", { exact: true }));
+  await menuOpen(page);
   await page.keyboard.press("Escape");
   await menuClosed(page);
   await settled(page);

@@ -128,7 +128,7 @@ describe("side menu", () => {
     await expect.poll(() => menuDisabled(page)).toBe(true);
   });
 
-  it("closes over the chosen screen when the entry is tapped while the menu still slides in", async () => {
+  it("closes over the chosen screen when the entry is tapped while the menu still slides in, and on Escape then", async () => {
     const { page, secrets } = await h.open();
     const { email, password } = h.service.demo;
     secrets.add(password);
@@ -146,5 +146,15 @@ describe("side menu", () => {
     await screen(page, "AddressComponent").waitFor();
     await menuClosed(page);
     expect(await page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
+
+    // Escape while it slides in closes it too.
+    await screen(page, "AddressComponent").getByRole("button", { name: "Back" }).click();
+    await screen(page, "AddressComponent").waitFor({ state: "detached" });
+    // The Dashboard's own overlay, shown again on its return, would take the key.
+    await page.waitForFunction(() => !document.querySelector("ion-loading"));
+    await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
+    await page.waitForFunction(() => document.querySelector("ion-menu")?.classList.contains("show-menu"));
+    await page.keyboard.press("Escape");
+    await menuClosed(page);
   });
 });

@@ -43,6 +43,13 @@ export async function openFromMenu(page: Page, entry: string, next: string): Pro
   await menuClosed(page);
 }
 
+/** Waits until the side menu has slid all the way in (it takes Escape only then, with focus inside it). */
+export async function menuOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (document.querySelector("ion-menu") as HTMLIonMenuElement | null)?.isOpen(),
+  );
+}
+
 /** Waits until the side menu is neither open nor sliding (ion-menu's isOpen() is false while it slides in). */
 export async function menuClosed(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector("ion-menu")?.classList.contains("show-menu"));

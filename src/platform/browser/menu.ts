@@ -1,5 +1,7 @@
 import type { SideMenu } from "../menu.ts";
 
+const OVERLAYS = "ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover";
+
 /** The side menu on ion-menu; its code loads the first time the menu becomes available. */
 export class IonSideMenu implements SideMenu {
   private enabled = false;
@@ -11,8 +13,19 @@ export class IonSideMenu implements SideMenu {
     if (enabled === this.enabled) return;
     this.enabled = enabled;
     if (!enabled && !this.kit) return;
-    this.kit ??= import("./ionic-menu.ts");
+    this.kit ??= this.load();
     void this.kit.then(({ menuController }) => menuController.enable(this.enabled, this.menuId));
+  }
+
+  private async load(): Promise<typeof import("./ionic-menu.ts")> {
+    const kit = await import("./ionic-menu.ts");
+    // Escape closes the menu while it shows, sliding included (ion-menu itself ignores it then, and
+    // whenever focus is outside it), unless an alert or overlay above takes the key.
+    document.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || document.querySelector(OVERLAYS)) return;
+      if (document.querySelector(`ion-menu[menu-id="${this.menuId}"].show-menu`)) void this.close();
+    });
+    return kit;
   }
 
   isEnabled(): boolean {
