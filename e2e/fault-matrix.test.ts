@@ -23,7 +23,7 @@ import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, ignoreClosed, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import {
   openFromMenu,
   rootScreens,
@@ -515,6 +515,8 @@ const GROUPS: Group[] = [
         enter: async ({ page, service }) => {
           await tab(page, "Send").click();
           await inTab(page, "HomePage").getByLabel("To", { exact: true }).waitFor();
+          // Entering the tab fills the fields from the last scan: type once it has entered.
+          await settled(page);
           await fill(page, "HomePage", { To: service.peer.address, KOR: "0.001" });
         },
         rows: [

@@ -8,7 +8,7 @@ import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { chromiumPath } from "./chromium.ts";
-import { expectAccessible, useHarness } from "./harness.ts";
+import { expectAccessible, settled, useHarness } from "./harness.ts";
 import { signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -190,6 +190,8 @@ describe("Send and Request", () => {
     const { email, password, txnPassword } = h.service.demo;
     const before = await balance(email, password);
     await tab(page, "Send").click();
+    // Entering the tab fills the fields from the last scan: type once it has entered.
+    await settled(page);
     const send = sendScreen(page);
     await field(send, "To").fill(h.service.peer.address);
     await field(send, "KOR").fill("abc");

@@ -28,18 +28,17 @@ export class AddressComponent extends Observable {
   async GetallTxn(): Promise<void> {
     const { http, keys, settings, loading, alerts } = this.c;
     // A failed read of the stored secret closes the overlay and shows nothing, as on the other tabs.
-    const reply = await withOverlay(loading, "Please Wait...", async () =>
-      sendRequest(
-        http,
-        settings.walletServiceUrl,
-        requests.get_all_addresses(await keys.get("usersecretkey")),
-      ),
-    ).catch(() => undefined);
-    if (reply === undefined) return;
-    if (!reply.ok) {
-      showRequestFailure(alerts, reply.failure);
-      return;
-    }
-    this.jsonlist = isRefusal(reply.value) ? undefined : reply.value;
+    await withOverlay(loading, "Please Wait...", async (close) => {
+      const secret = await keys.get("usersecretkey");
+      const reply = await sendRequest(http, settings.walletServiceUrl, requests.get_all_addresses(secret));
+      const closed = close();
+      if (!reply.ok) {
+        await closed;
+        showRequestFailure(alerts, reply.failure);
+        return;
+      }
+      // The rows are drawn while the overlay fades, so a long list is there when it has gone.
+      this.jsonlist = isRefusal(reply.value) ? undefined : reply.value;
+    }).catch(() => undefined);
   }
 }

@@ -214,6 +214,42 @@ describe("AboutPage", () => {
       expect(screen.WalletBalance).toBe(7);
     });
 
+    it("draws the rows as the overlay starts to close; a failure's alert waits until it has gone", async () => {
+      let gone!: () => void;
+      let closes = 0;
+      const loading: Loading = {
+        create: () => {
+          const closed = new Promise<void>((resolve) => {
+            gone = resolve;
+          });
+          return {
+            present: async () => {},
+            dismiss: () => {
+              closes++;
+              return closed;
+            },
+          };
+        },
+      };
+      s.http.reply("get_wallet_balance/", 1).reply("get_transactions/", RAW);
+      const screen = build(loading);
+      const entry = screen.ionViewDidEnter();
+      await settle();
+      expect(closes).toBeGreaterThan(0);
+      expect(screen.jsonlist).toHaveLength(3);
+      gone();
+      await entry;
+
+      s.http.failWith("get_transactions/", { kind: "network", description: "network error" });
+      const again = screen.ionViewDidEnter();
+      await settle();
+      expect(s.alerts.shown).toEqual([]);
+      gone();
+      await again;
+      expect(s.alerts.shown).toHaveLength(1);
+      expect(screen.jsonlist).toHaveLength(3);
+    });
+
     it("every entry reloads both, and the new list replaces the old", async () => {
       let list: unknown[] = RAW;
       s.http.reply("get_wallet_balance/", 1).reply("get_transactions/", () => list);

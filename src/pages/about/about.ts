@@ -124,13 +124,16 @@ export class AboutPage extends Observable {
 
   private async getTransactions(secret: string | null): Promise<void> {
     const { http, settings, loading, alerts } = this.c;
-    const reply = await withOverlay(loading, "Please Wait...", () =>
-      sendRequest(http, settings.walletServiceUrl, requests.get_transactions(secret)),
-    );
-    if (!reply.ok) {
-      showRequestFailure(alerts, reply.failure);
-      return;
-    }
-    this.jsonlist = isRefusal(reply.value) ? undefined : reply.value;
+    await withOverlay(loading, "Please Wait...", async (close) => {
+      const reply = await sendRequest(http, settings.walletServiceUrl, requests.get_transactions(secret));
+      const closed = close();
+      if (!reply.ok) {
+        await closed;
+        showRequestFailure(alerts, reply.failure);
+        return;
+      }
+      // The rows are drawn while the overlay fades, so a long list is there when it has gone.
+      this.jsonlist = isRefusal(reply.value) ? undefined : reply.value;
+    });
   }
 }
