@@ -1,4 +1,6 @@
-import type { Loading } from "../platform/overlays.ts";
+import type { Alerts, Loading } from "../platform/overlays.ts";
+import { showRequestFailure } from "../providers/restapi-service/failure-alerts.ts";
+import type { Reply } from "../providers/restapi-service/protocol.ts";
 
 /**
  * Runs `work` under a modal loading overlay: the work starts once the
@@ -18,4 +20,26 @@ export async function withOverlay<T>(
   } finally {
     await overlay.dismiss();
   }
+}
+
+/**
+ * A list read under the overlay: `use` gets the answer as the overlay starts
+ * to close, so a long list's rows are drawn while it fades; a failed request's
+ * alert waits until it has gone.
+ */
+export function readUnderOverlay<T>(
+  c: { readonly loading: Loading; readonly alerts: Alerts },
+  send: () => Promise<Reply<T>>,
+  use: (value: T) => void,
+): Promise<void> {
+  return withOverlay(c.loading, "Please Wait...", async (close) => {
+    const reply = await send();
+    const closed = close();
+    if (!reply.ok) {
+      await closed;
+      showRequestFailure(c.alerts, reply.failure);
+      return;
+    }
+    use(reply.value);
+  });
 }

@@ -1,7 +1,6 @@
 import type { AppServices } from "../../app/context.ts";
-import { withOverlay } from "../../kit/overlay.ts";
+import { readUnderOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
-import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
 import {
   type AddressRecord,
   isRefusal,
@@ -26,19 +25,19 @@ export class AddressComponent extends Observable {
   }
 
   async GetallTxn(): Promise<void> {
-    const { http, keys, settings, loading, alerts } = this.c;
+    const { http, keys, settings } = this.c;
     // A failed read of the stored secret closes the overlay and shows nothing, as on the other tabs.
-    await withOverlay(loading, "Please Wait...", async (close) => {
-      const secret = await keys.get("usersecretkey");
-      const reply = await sendRequest(http, settings.walletServiceUrl, requests.get_all_addresses(secret));
-      const closed = close();
-      if (!reply.ok) {
-        await closed;
-        showRequestFailure(alerts, reply.failure);
-        return;
-      }
-      // The rows are drawn while the overlay fades, so a long list is there when it has gone.
-      this.jsonlist = isRefusal(reply.value) ? undefined : reply.value;
-    }).catch(() => undefined);
+    await readUnderOverlay(
+      this.c,
+      async () =>
+        sendRequest(
+          http,
+          settings.walletServiceUrl,
+          requests.get_all_addresses(await keys.get("usersecretkey")),
+        ),
+      (list) => {
+        this.jsonlist = isRefusal(list) ? undefined : list;
+      },
+    ).catch(() => undefined);
   }
 }

@@ -1,10 +1,9 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
 import { dateTimeText, decimalText } from "../../kit/formats.ts";
-import { withOverlay } from "../../kit/overlay.ts";
+import { readUnderOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
 import { readScan } from "../../providers/payment-request.ts";
-import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
 import {
   isRefusal,
   requests,
@@ -122,18 +121,14 @@ export class AboutPage extends Observable {
     this.Walletbal = price === undefined ? undefined : price * reply.value;
   }
 
-  private async getTransactions(secret: string | null): Promise<void> {
-    const { http, settings, loading, alerts } = this.c;
-    await withOverlay(loading, "Please Wait...", async (close) => {
-      const reply = await sendRequest(http, settings.walletServiceUrl, requests.get_transactions(secret));
-      const closed = close();
-      if (!reply.ok) {
-        await closed;
-        showRequestFailure(alerts, reply.failure);
-        return;
-      }
-      // The rows are drawn while the overlay fades, so a long list is there when it has gone.
-      this.jsonlist = isRefusal(reply.value) ? undefined : reply.value;
-    });
+  private getTransactions(secret: string | null): Promise<void> {
+    const { http, settings } = this.c;
+    return readUnderOverlay(
+      this.c,
+      () => sendRequest(http, settings.walletServiceUrl, requests.get_transactions(secret)),
+      (list) => {
+        this.jsonlist = isRefusal(list) ? undefined : list;
+      },
+    );
   }
 }
