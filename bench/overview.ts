@@ -3,7 +3,7 @@
  * throttle on a phone-sized page, against the local wallet service:
  *
  * - entry: from the tap (the Overview tab, the menu's "Addresses") until the
- *   fresh answer's rows are painted;
+ *   fresh answer's rows are painted and the overlay has gone;
  * - frames: the time of each frame while the list is scrolled to its end,
  *   one screen a frame (mean and 95th percentile);
  * - DOM: elements in the document, shadow roots included, at the list's end.
@@ -85,15 +85,16 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
       const firstRow = () => document.querySelector(`kor-screen[data-screen="${screen}"] ${row}`);
       const t0 = performance.now();
       (document.querySelector(tap) as HTMLElement).click();
-      // The fresh answer's rows replace those shown while the overlay was up; rows drawn anew
-      // before that (a tab showing again) are not the answer's.
-      let shownUnderOverlay: Element | null | undefined;
+      // The request goes out once the overlay shows, so the rows shown then are not the answer's
+      // (nor are rows drawn anew before it, by a tab showing again); the answer's may come while
+      // the overlay fades. Entry ends once they are there and the overlay has gone.
+      let atOverlay: Element | null | undefined;
       for (let i = 0; ; i++) {
         await frame();
         const overlay = document.querySelector("ion-loading") !== null;
         const now = firstRow();
-        if (overlay) shownUnderOverlay = now;
-        else if (shownUnderOverlay !== undefined && now && now !== shownUnderOverlay) break;
+        if (overlay && atOverlay === undefined) atOverlay = now;
+        else if (!overlay && atOverlay !== undefined && now && now !== atOverlay) break;
         if (i > 3000) throw new Error(`no fresh rows on ${screen}`);
       }
       await frame();
