@@ -17,22 +17,19 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium.ts";
 import { signInAndSetPin } from "../e2e/journeys.ts";
 import { startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
+import { launchBrowser } from "./launch-kit.ts";
 
 const RUNS = 7;
 const HOUR_MS = 60 * 60 * 1000;
 const TICK_MS = 2000;
 const root = resolve(import.meta.dirname, "..");
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-});
+const browser = await launchBrowser();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;

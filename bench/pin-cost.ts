@@ -11,11 +11,10 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
-import { chromium } from "playwright-core";
 import ts from "typescript";
-import { chromiumPath } from "../e2e/chromium.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import type { PinRules as Rules } from "../src/providers/pin.ts";
+import { launchBrowser } from "./launch-kit.ts";
 
 const { values } = parseArgs({
   options: {
@@ -85,10 +84,7 @@ const server = createServer((req, res) => {
 await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-});
+const browser = await launchBrowser();
 
 async function chromiumCost(iterations: number, throttle: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });

@@ -13,12 +13,12 @@
  *   npm run build && npx node bench/send-request.ts      (APP_DIST=<folder> for another build)
  */
 import { gzipSync } from "node:zlib";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { chromiumPath } from "../e2e/chromium.ts";
 import { signInAndSetPin } from "../e2e/journeys.ts";
 import { startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
+import { launchBrowser } from "./launch-kit.ts";
 
 const THROTTLE = 4;
 const ROUNDS = 5;
@@ -40,16 +40,7 @@ const app = await startAppServer({
 });
 service.allowOrigin(app.url);
 service.fixPrice(0.5);
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-  ],
-});
+const browser = await launchBrowser();
 
 /**
  * The camera: a 640x480 canvas repainted 30 times a second with a little

@@ -23,7 +23,7 @@ import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, keepOnLoopback, settled, useHarness } from "./harness.ts";
 import {
   openFromMenu,
   rootScreens,
@@ -886,8 +886,6 @@ function safeDecode(path: string): string {
   }
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
-
 /**
  * The browser's own report of an answer it could not read ("Access to fetch
  * at '<address>' ... blocked by CORS policy"): Chromium writes it, with the
@@ -916,14 +914,7 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   // The PIN is watched in the console only: four digits turn up in prices and balances.
   const secrets = [password, txnPassword, defaultSettings.priceApiSecret];
   const troubles: string[] = [];
-  await context.route("**/*", (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-      return route.continue().catch(ignoreClosed);
-    }
-    troubles.push(`request off loopback: ${url.origin}`);
-    return route.abort("blockedbyclient").catch(ignoreClosed);
-  });
+  await keepOnLoopback(context, (url) => troubles.push(`request off loopback: ${url.origin}`));
   const page = await context.newPage();
   // A step that cannot happen fails its cell soon, and the next cells go on.
   page.setDefaultTimeout(8000);

@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Page, type Request } 
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { chromiumPath } from "./chromium.ts";
+import { chromiumPath, QUIET_ARGS } from "./chromium.ts";
 import { testDist } from "./dist.ts";
 
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
@@ -20,6 +20,18 @@ type WalletService = Awaited<ReturnType<typeof startWalletService>>;
 export function ignoreClosed(): void {}
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+/** Lets `context` reach this machine only (and data:/blob: addresses); any other request is blocked and told to `refused`. */
+export async function keepOnLoopback(context: BrowserContext, refused: (url: URL) => void): Promise<void> {
+  await context.route("**/*", (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
+      return route.continue().catch(ignoreClosed);
+    }
+    refused(url);
+    return route.abort("blockedbyclient").catch(ignoreClosed);
+  });
+}
 
 export interface AppSession {
   page: Page;
@@ -76,14 +88,7 @@ export function useHarness(): Harness {
     state.browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: QUIET_ARGS,
     });
   });
 
@@ -139,14 +144,7 @@ export function useHarness(): Harness {
       const walletRequests: string[] = [];
       const serviceOrigin = new URL(state.service.url).origin;
 
-      await context.route("**/*", (route) => {
-        const url = new URL(route.request().url());
-        if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-          return route.continue().catch(ignoreClosed);
-        }
-        record.offLoopback.push(url.href);
-        return route.abort("blockedbyclient").catch(ignoreClosed);
-      });
+      await keepOnLoopback(context, (url) => record.offLoopback.push(url.href));
       const page = await context.newPage();
       page.on("request", (request: Request) => {
         const url = request.url();

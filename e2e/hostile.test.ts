@@ -23,7 +23,7 @@ import { defaultSettings } from "../src/app/settings.ts";
 import { serviceText } from "../src/kit/service-text.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, ignoreClosed, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, keepOnLoopback, useHarness } from "./harness.ts";
 import { openFromMenu, screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -387,8 +387,6 @@ function damage(page: Page): Promise<string[]> {
 // biome-ignore lint/performance/useDomNodeTextContent: what is shown, as laid out, is the point
 const shownText = (page: Page) => page.evaluate(() => document.body.innerText);
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
-
 /**
  * A session of its own: a wallet service, the app pointed at it, and a
  * phone-sized page that records what a payload could do (dialogs, blocked
@@ -412,14 +410,7 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
     });
   });
   const troubles: string[] = [];
-  await context.route("**/*", (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-      return route.continue().catch(ignoreClosed);
-    }
-    troubles.push(`request off loopback: ${url.origin}`);
-    return route.abort("blockedbyclient").catch(ignoreClosed);
-  });
+  await keepOnLoopback(context, (url) => troubles.push(`request off loopback: ${url.origin}`));
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const { email, password, txnPassword } = service.demo;

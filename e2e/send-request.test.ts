@@ -7,7 +7,7 @@ import { chromium } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { chromiumPath } from "./chromium.ts";
+import { chromiumPath, QUIET_ARGS } from "./chromium.ts";
 import { expectAccessible, settled, useHarness } from "./harness.ts";
 import { signInAndSetPin } from "./journeys.ts";
 
@@ -93,12 +93,7 @@ describe("Send and Request", () => {
       executablePath: chromiumPath(),
       headless: true,
       args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...QUIET_ARGS,
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-video-capture=${video}`,
       ],
