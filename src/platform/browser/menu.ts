@@ -40,25 +40,30 @@ export class IonSideMenu implements SideMenu {
     // ion-menu refuses to close while it slides (an entry tapped as it opens): wait for the slide to
     // end, however long a busy phone takes, then close again. A bound keeps a stuck menu from looping.
     for (let tries = 0; tries < 10; tries++) {
-      const slideEnded = slideEnd(menu);
-      if (await menu.close()) return;
-      if (!(await menuController.isAnimating())) return;
-      await slideEnded;
+      // Listening before asking, so a slide that ends meanwhile is not missed.
+      const slide = slideEnd(menu);
+      if ((await menu.close()) || !(await menuController.isAnimating())) {
+        slide.stop();
+        return;
+      }
+      await slide.ended;
     }
   }
 }
 
 /** The next time `menu` finishes opening or closing (or a second passes, should the event be missed). */
-function slideEnd(menu: HTMLElement): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      menu.removeEventListener("ionDidOpen", done);
-      menu.removeEventListener("ionDidClose", done);
+function slideEnd(menu: HTMLElement): { ended: Promise<void>; stop(): void } {
+  let stop = () => {};
+  const ended = new Promise<void>((resolve) => {
+    stop = () => {
+      menu.removeEventListener("ionDidOpen", stop);
+      menu.removeEventListener("ionDidClose", stop);
       clearTimeout(timer);
       resolve();
     };
-    const timer = setTimeout(done, 1000);
-    menu.addEventListener("ionDidOpen", done);
-    menu.addEventListener("ionDidClose", done);
+    const timer = setTimeout(stop, 1000);
+    menu.addEventListener("ionDidOpen", stop);
+    menu.addEventListener("ionDidClose", stop);
   });
+  return { ended, stop };
 }
