@@ -115,8 +115,9 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
   await chart;
   await settled(page);
   await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
-  await look("side menu", page.locator("ion-menu").getByText("Logout", { exact: true }));
+  // Looked at once it reports open (its slide is not among the page's animations).
   await menuOpen(page);
+  await look("side menu", page.locator("ion-menu").getByText("Logout", { exact: true }));
   await page.keyboard.press("Escape");
   await menuClosed(page);
   await settled(page);
