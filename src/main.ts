@@ -10,6 +10,7 @@ import { startPageTracking } from "./platform/browser/analytics.ts";
 import { BrowserDevice } from "./platform/browser/device.ts";
 import { browserViewFacilities, lazyScanner, lazyShareSheet } from "./platform/browser/facilities.ts";
 import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
+import { BrowserHaptics } from "./platform/browser/haptics.ts";
 import { FetchHttpClient } from "./platform/browser/http.ts";
 import { setUpIonic } from "./platform/browser/ionic.ts";
 import { IonSideMenu } from "./platform/browser/menu.ts";
@@ -63,6 +64,7 @@ const services: AppServices = {
   fingerprint,
   scanner: lazyScanner(),
   share: lazyShareSheet(),
+  haptics: new BrowserHaptics(),
   views: browserViewFacilities(),
   stacks: {
     create(root, parent) {

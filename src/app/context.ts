@@ -1,5 +1,6 @@
 import type { Device } from "../platform/device.ts";
 import type { Fingerprint } from "../platform/fingerprint.ts";
+import type { Haptics } from "../platform/haptics.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { SideMenu } from "../platform/menu.ts";
 import type { Alerts, Loading, Toasts } from "../platform/overlays.ts";
@@ -33,6 +34,7 @@ export interface AppServices {
   readonly fingerprint: Fingerprint;
   readonly scanner: BarcodeScanner;
   readonly share: ShareSheet;
+  readonly haptics: Haptics;
   /** Controls that a view places in its page (chart, QR image), made by the composition root. */
   readonly views: ViewFacilities;
   /** Stacks for the tab shell's tabs. */

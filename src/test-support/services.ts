@@ -16,7 +16,7 @@ import {
   MemoryProtectedStorage,
   MemoryStorage,
 } from "../platform/testing/doubles.ts";
-import { FakeQrImage, FakeScanner, FakeShareSheet } from "../platform/testing/facilities.ts";
+import { FakeHaptics, FakeQrImage, FakeScanner, FakeShareSheet } from "../platform/testing/facilities.ts";
 import { jsTimers } from "../platform/timers.ts";
 import { GlobalService } from "../providers/Global.ts";
 import { PersistedKeys } from "../providers/persisted-keys.ts";
@@ -37,6 +37,7 @@ export interface TestServices extends AppServices {
   readonly stacks: FakeNavFactory;
   readonly scanner: FakeScanner;
   readonly share: FakeShareSheet;
+  readonly haptics: FakeHaptics;
   readonly plain: MemoryStorage;
   readonly secure: MemoryProtectedStorage;
   /** Every chart and QR image the views asked for, in order. */
@@ -81,6 +82,7 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     fingerprint,
     scanner: new FakeScanner(),
     share: new FakeShareSheet(),
+    haptics: new FakeHaptics(),
     views: {
       lineChart: () => {
         const control = new FakeLineChart();

@@ -202,6 +202,8 @@ describe("HomePage", () => {
       await confirm("spend1234");
       expect(s.loading.openCount).toBe(0);
       expect(s.alerts.last!.options).toMatchObject({ title: "Transaction Status", message });
+      // Only a transfer made buzzes.
+      expect(s.haptics.buzzes).toEqual(tabs.length > 0 ? ["done"] : []);
       await s.alerts.last!.press("OK");
       expect(selected).toEqual(tabs);
       expect(shown()).toEqual({ to: ADDR, kor: "1.5", fee: "0.0015000000000000002", usd: "6" });

@@ -57,7 +57,10 @@ export function unknownOutcomeText(reason: string): string {
   return `No answer came (${reason}), so this transfer may or may not have gone through. Look at Overview before sending again.`;
 }
 
-type Uses = Pick<AppServices, "http" | "settings" | "global" | "keys" | "alerts" | "loading" | "scanner"> & {
+type Uses = Pick<
+  AppServices,
+  "http" | "settings" | "global" | "keys" | "alerts" | "loading" | "scanner" | "haptics"
+> & {
   readonly nav: AppNav;
 };
 
@@ -186,6 +189,7 @@ export class HomePage extends Observable {
     }).catch(() => undefined);
     if (!outcome) return;
     if (outcome.kind === "done") {
+      this.c.haptics.buzz("done");
       await alerts.show({
         title: "Transaction Status",
         message: outcome.hash,

@@ -1,4 +1,5 @@
 /** Doubles of the facilities that views own or that open device UI: QR image, scanner, share sheet. */
+import type { HapticKind, Haptics } from "../haptics.ts";
 import type { QrImage } from "../qr.ts";
 import type { BarcodeScanner, ScanResult } from "../scanner.ts";
 import type { ShareContent, ShareResult, ShareSheet } from "../share.ts";
@@ -52,5 +53,13 @@ export class FakeShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<ShareResult> {
     this.shared.push(content);
     return this.result;
+  }
+}
+
+/** Records every buzz, in order. */
+export class FakeHaptics implements Haptics {
+  readonly buzzes: HapticKind[] = [];
+  buzz(kind: HapticKind): void {
+    this.buzzes.push(kind);
   }
 }

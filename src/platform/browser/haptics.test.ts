@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { BrowserHaptics } from "./haptics.ts";
+
+describe("BrowserHaptics", () => {
+  it("hands each kind's pattern to navigator.vibrate", () => {
+    const calls: unknown[] = [];
+    const haptics = new BrowserHaptics({
+      vibrate: (p) => {
+        calls.push(p);
+        return true;
+      },
+    });
+    haptics.buzz("refused");
+    haptics.buzz("done");
+    expect(calls).toEqual([[40, 60, 40], [20]]);
+  });
+
+  it.each([
+    ["no navigator", undefined],
+    ["no vibration (an iPhone's browser)", {} as Pick<Navigator, "vibrate">],
+    [
+      "a vibrate that throws",
+      {
+        vibrate: () => {
+          throw new Error("blocked");
+        },
+      },
+    ],
+  ])("%s: stays still without failing", (_, nav) => {
+    expect(() => new BrowserHaptics(nav).buzz("done")).not.toThrow();
+  });
+});
