@@ -1,8 +1,10 @@
 /** Accounts: creation, sign-in, API secrets and the two passwords. */
+
+import { randomBytes } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import { inTransaction } from "./db.ts";
 import type { Ledger } from "./ledger.ts";
-import { hashPassword, newApiSecret, secretDigest, verifyPassword } from "./secrets.ts";
+import { HashGate, hashPassword, newApiSecret, secretDigest, verifyPassword } from "./secrets.ts";
 
 export interface Account {
   id: number;
@@ -23,12 +25,16 @@ export class Accounts {
   private readonly hashCost: number;
   private readonly now: () => number;
   private readonly statements;
+  private readonly gate: HashGate;
+  /** What a sign-in of an unknown e-mail is checked against, so that it costs what a known one does. */
+  private dummyHash: Promise<string> | undefined;
 
-  constructor(db: DatabaseSync, ledger: Ledger, hashCost: number, now: () => number) {
+  constructor(db: DatabaseSync, ledger: Ledger, hashCost: number, now: () => number, hashConcurrency = 2) {
     this.db = db;
     this.ledger = ledger;
     this.hashCost = hashCost;
     this.now = now;
+    this.gate = new HashGate(hashConcurrency);
     const columns = "id, name, email, password_hash, txn_password_hash";
     this.statements = {
       byEmail: db.prepare(`SELECT ${columns} FROM accounts WHERE email_key = ?`),
@@ -42,6 +48,8 @@ export class Accounts {
       insertKey: db.prepare("INSERT INTO api_keys (digest, account_id, created_at) VALUES (?, ?, ?)"),
       setLogin: db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?"),
       setTxn: db.prepare("UPDATE accounts SET txn_password_hash = ? WHERE id = ?"),
+      revokeAll: db.prepare("DELETE FROM api_keys WHERE account_id = ?"),
+      revokeOthers: db.prepare("DELETE FROM api_keys WHERE account_id = ? AND digest <> ?"),
     };
   }
 
@@ -61,10 +69,9 @@ export class Accounts {
     txnPassword: string,
   ): Promise<{ account: Account; apiSecret: string; primaryAddress: string } | undefined> {
     if (this.byEmail(email)) return undefined;
-    const [passwordHash, txnHash] = await Promise.all([
-      hashPassword(password, this.hashCost),
-      hashPassword(txnPassword, this.hashCost),
-    ]);
+    const [passwordHash, txnHash] = await this.gate.run(`email:${emailKey(email)}`, () =>
+      Promise.all([hashPassword(password, this.hashCost), hashPassword(txnPassword, this.hashCost)]),
+    );
     return inTransaction(this.db, () => {
       // Two creations of one e-mail can both pass the check above while hashing.
       const row = this.statements.insert.get(
@@ -86,14 +93,17 @@ export class Accounts {
   /** The account's API secret for this sign-in, or undefined for a wrong e-mail or password. */
   async authenticate(email: string, password: string): Promise<string | undefined> {
     const account = this.byEmail(email);
-    if (!account || !(await verifyPassword(password, account.password_hash))) return undefined;
-    return this.issueSecret(account.id);
+    this.dummyHash ??= hashPassword(randomBytes(16).toString("hex"), this.hashCost);
+    const stored = account?.password_hash ?? (await this.dummyHash);
+    const right = await this.gate.run(`email:${emailKey(email)}`, () => verifyPassword(password, stored));
+    return account && right ? this.issueSecret(account.id) : undefined;
   }
 
   /**
    * Each sign-in gets a secret of its own and earlier ones stay valid, so
-   * signing in on a second device does not sign out the first. Only digests
-   * are stored, so a secret cannot be handed out twice.
+   * signing in on a second device does not sign out the first; a new login
+   * password ends them (see `storeHash`). Only digests are stored, so a
+   * secret cannot be handed out twice.
    */
   issueSecret(accountId: number): string {
     const secret = newApiSecret();
@@ -102,11 +112,28 @@ export class Accounts {
   }
 
   checkPassword(account: Account, kind: PasswordKind, text: string): Promise<boolean> {
-    return verifyPassword(text, kind === "login" ? account.password_hash : account.txn_password_hash);
+    const stored = kind === "login" ? account.password_hash : account.txn_password_hash;
+    return this.gate.run(`account:${account.id}`, () => verifyPassword(text, stored));
   }
 
-  async setPassword(account: Account, kind: PasswordKind, text: string): Promise<void> {
-    const hash = await hashPassword(text, this.hashCost);
+  /** The stored form of a new password; `storeHash` puts it in place. */
+  newHash(account: Account, text: string): Promise<string> {
+    return this.gate.run(`account:${account.id}`, () => hashPassword(text, this.hashCost));
+  }
+
+  /**
+   * Puts a new password's hash in place. `keep`: undefined leaves every API
+   * secret working, null revokes them all, a secret revokes all but that one.
+   * Call inside a transaction when more must change with it.
+   */
+  storeHash(account: Account, kind: PasswordKind, hash: string, keep?: string | null): void {
     (kind === "login" ? this.statements.setLogin : this.statements.setTxn).run(hash, account.id);
+    if (keep === null) this.statements.revokeAll.run(account.id);
+    else if (keep !== undefined) this.statements.revokeOthers.run(account.id, secretDigest(keep));
+  }
+
+  async setPassword(account: Account, kind: PasswordKind, text: string, keep?: string | null): Promise<void> {
+    const hash = await this.newHash(account, text);
+    inTransaction(this.db, () => this.storeHash(account, kind, hash, keep));
   }
 }

@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { FAUCET_ADDRESS, isValidAddress } from "./addresses.ts";
 import { Chain, getMeta, openDatabase } from "./db.ts";
-import { korText, Ledger, wholeUnits } from "./ledger.ts";
+import { korText, Ledger, MAX_BALANCE_UNITS, wholeUnits } from "./ledger.ts";
 import { PriceFeed } from "./price.ts";
 import { defaults } from "./settings.ts";
 
@@ -39,5 +39,8 @@ const ledger = new Ledger(
 );
 const credited = ledger.credit(target, units, FAUCET_ADDRESS);
 db.close();
-if (!credited) fail("no account of this service holds that address");
+if (credited === "unknown-address") fail("no account of this service holds that address");
+if (credited === "over-maximum") {
+  fail(`the balance would pass ${korText(MAX_BALANCE_UNITS)} KOR, the most one account holds`);
+}
 process.stdout.write(`faucet: credited ${korText(units)} KOR to ${target}\n`);

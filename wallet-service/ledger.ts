@@ -12,6 +12,8 @@ export const UNITS_PER_KOR = 100_000_000;
 const UNIT_DIGITS = 8;
 /** No amount above the coin's whole supply, which also keeps units exact in a double. */
 export const MAX_UNITS = 21_000_000 * UNITS_PER_KOR;
+/** No balance above the supply either: sums of credits stay far below 2^53 units, where they stop being exact. */
+export const MAX_BALANCE_UNITS = MAX_UNITS;
 
 export const toKor = (units: number) => units / UNITS_PER_KOR;
 
@@ -136,8 +138,23 @@ export interface Entry {
   confirmations?: number;
 }
 
+/** A JSON text made once and sent as it is (and its compressed forms, made once too). */
+export class JsonText {
+  readonly text: string;
+  readonly encoded = new Map<string, Buffer>();
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
+/** Transaction lists kept serialised: a long history is read and written once per change, not per request. */
+const CACHED_LISTS = 8;
+
 export class Ledger {
   private readonly db: DatabaseSync;
+  /** Bumped by every booking on this connection; other connections' commits show in `data_version`. */
+  private writes = 0;
+  private readonly lists = new Map<number, { version: string; json: JsonText }>();
   private readonly chain: Chain;
   private readonly price: PriceFeed;
   private readonly now: () => number;
@@ -162,6 +179,7 @@ export class Ledger {
       firstAddress: db.prepare("SELECT address FROM addresses WHERE account_id = ? ORDER BY rowid LIMIT 1"),
       owner: db.prepare("SELECT account_id FROM addresses WHERE address = ?"),
       balance: db.prepare("SELECT balance_units FROM accounts WHERE id = ?"),
+      dataVersion: db.prepare("PRAGMA data_version"),
       addBalance: db.prepare("UPDATE accounts SET balance_units = balance_units + ? WHERE id = ?"),
       insertTxn: db.prepare(
         `INSERT INTO transactions (account_id, hash, type, units, fee_units, usd, other_address, own_address, at, block)
@@ -172,6 +190,8 @@ export class Ledger {
          WHERE account_id = ? ORDER BY at DESC, id DESC`,
       ),
     };
+    // A balance from before the cap may be past 2^53: read exactly, never thrown on.
+    this.statements.balance.setReadBigInts(true);
   }
 
   addAddress(accountId: number, label?: string): string {
@@ -201,25 +221,52 @@ export class Ledger {
     return (this.statements.owner.get(address) as { account_id: number } | undefined)?.account_id;
   }
 
+  private balance(accountId: number): bigint {
+    const row = this.statements.balance.get(accountId) as { balance_units: bigint } | undefined;
+    return row?.balance_units ?? 0n;
+  }
+
   balanceUnits(accountId: number): number {
-    return (
-      (this.statements.balance.get(accountId) as { balance_units: number } | undefined)?.balance_units ?? 0
-    );
+    return Number(this.balance(accountId));
   }
 
   transactions(accountId: number): TransactionAnswer[] {
+    return JSON.parse(this.transactionsJson(accountId).text) as TransactionAnswer[];
+  }
+
+  /**
+   * The answer of `get_transactions` as JSON, written straight from the rows
+   * (the same text `JSON.stringify` gives of the answer objects), and kept
+   * until a booking, another connection's commit or a new block changes it.
+   */
+  transactionsJson(accountId: number): JsonText {
     const height = this.chain.height();
+    const { data_version } = this.statements.dataVersion.get() as { data_version: number };
+    const version = `${data_version}:${this.writes}:${height}`;
+    const cached = this.lists.get(accountId);
+    if (cached?.version === version) {
+      this.lists.delete(accountId);
+      this.lists.set(accountId, cached);
+      return cached.json;
+    }
     const rows = this.statements.transactions.all(accountId) as unknown as TransactionRow[];
-    return rows.map((r) => ({
-      TxnDTUTC: utcText(r.at),
-      TxnType: r.type,
-      BTC: toKor(r.units),
-      USD: r.usd,
-      confirmations: Math.max(0, height - r.block),
-      MinerFee: toKor(r.fee_units),
-      Address: r.other_address,
-      TxnHash: r.hash,
-    }));
+    const parts = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i] as TransactionRow;
+      parts[i] =
+        `{"TxnDTUTC":"${utcText(r.at)}","TxnType":${JSON.stringify(r.type)},"BTC":${toKor(r.units)},` +
+        `"USD":${JSON.stringify(r.usd)},"confirmations":${Math.max(0, height - r.block)},` +
+        `"MinerFee":${toKor(r.fee_units)},"Address":${JSON.stringify(r.other_address)},` +
+        `"TxnHash":${JSON.stringify(r.hash)}}`;
+    }
+    const json = new JsonText(`[${parts.join(",")}]`);
+    this.lists.delete(accountId);
+    this.lists.set(accountId, { version, json });
+    for (const key of this.lists.keys()) {
+      if (this.lists.size <= CACHED_LISTS) break;
+      this.lists.delete(key);
+    }
+    return json;
   }
 
   /**
@@ -227,6 +274,7 @@ export class Ledger {
    * are added, sent units and their fee taken off. Call inside a transaction.
    */
   book(entry: Entry): void {
+    this.writes++;
     const at = entry.at ?? this.now();
     const block = this.chain.height() - (entry.confirmations ?? 0);
     const usd =
@@ -293,11 +341,12 @@ export class Ledger {
     });
   }
 
-  /** Coins from outside (the faucet) to an address of some account. False when no account has it. */
-  credit(address: string, units: number, from: string): boolean {
+  /** Coins from outside (the faucet) to an address of some account: refused when no account has it, or past the maximum balance. */
+  credit(address: string, units: number, from: string): "credited" | "unknown-address" | "over-maximum" {
     return inTransaction(this.db, () => {
       const owner = this.ownerOf(address);
-      if (owner === undefined) return false;
+      if (owner === undefined) return "unknown-address";
+      if (this.balance(owner) + BigInt(units) > BigInt(MAX_BALANCE_UNITS)) return "over-maximum";
       this.book({
         accountId: owner,
         type: "R",
@@ -307,7 +356,7 @@ export class Ledger {
         ownAddress: address,
         hash: newTxnHash(),
       });
-      return true;
+      return "credited";
     });
   }
 
@@ -315,13 +364,22 @@ export class Ledger {
    * Sends from an account: refused without a change when the balance does not
    * cover amount and fee. A destination held by an account is credited to it.
    */
-  send(accountId: number, to: string, units: number, feeUnits: number): { hash: string } | "insufficient" {
+  send(
+    accountId: number,
+    to: string,
+    units: number,
+    feeUnits: number,
+  ): { hash: string } | "insufficient" | "over-maximum" {
     return inTransaction(this.db, () => {
-      if (this.balanceUnits(accountId) < units + feeUnits) return "insufficient";
+      if (this.balance(accountId) < BigInt(units + feeUnits)) return "insufficient";
+      const owner = this.ownerOf(to);
+      // A send to itself lowers the balance by the fee; to another account it must fit there.
+      if (owner !== undefined && owner !== accountId) {
+        if (this.balance(owner) + BigInt(units) > BigInt(MAX_BALANCE_UNITS)) return "over-maximum";
+      }
       const hash = newTxnHash();
       const from = this.firstAddress(accountId) ?? to;
       this.book({ accountId, type: "S", units, feeUnits, otherAddress: to, ownAddress: null, hash });
-      const owner = this.ownerOf(to);
       if (owner !== undefined) {
         this.book({ accountId: owner, type: "R", units, feeUnits, otherAddress: from, ownAddress: to, hash });
       }

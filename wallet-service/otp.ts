@@ -7,7 +7,7 @@
  */
 
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { keyedDigest } from "./secrets.ts";
@@ -38,7 +38,11 @@ export class Outbox {
   constructor(path: string | null, log: (line: string) => void) {
     this.path = path;
     this.log = log;
-    if (path) mkdirSync(dirname(path), { recursive: true });
+    if (path) {
+      // It holds live codes: a folder made for it and the file are their owner's only, one from before tightened.
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      if (existsSync(path)) chmodSync(path, 0o600);
+    }
   }
 
   send(mail: Mail): void {
@@ -121,34 +125,55 @@ export class OneTimeCodes {
     });
   }
 
-  /** True once for the right code in time; a wrong try counts against the code. */
-  redeem(accountId: number, purpose: CodePurpose, code: string): boolean {
-    const row = this.db
+  private row(accountId: number, purpose: CodePurpose): CodeRow | undefined {
+    return this.db
       .prepare(
         "SELECT salt, digest, expires_at, tries_left FROM one_time_codes WHERE account_id = ? AND purpose = ?",
       )
       .get(accountId, purpose) as CodeRow | undefined;
-    if (!row) return false;
+  }
+
+  /**
+   * The code's salt (its identity) when `code` is the right one in time,
+   * else undefined, and a wrong try counts against the code. The right one
+   * is not used up here: `consume` does that with the reset it allows.
+   */
+  check(accountId: number, purpose: CodePurpose, code: string): string | undefined {
+    const row = this.row(accountId, purpose);
+    if (!row) return undefined;
     const remove = () =>
       this.db
         .prepare("DELETE FROM one_time_codes WHERE account_id = ? AND purpose = ?")
         .run(accountId, purpose);
     if (this.now() >= row.expires_at || row.tries_left <= 0) {
       remove();
-      return false;
+      return undefined;
     }
     const stored = Buffer.from(row.digest, "hex");
     const given = this.digest(accountId, purpose, row.salt, code);
-    if (stored.length === given.length && timingSafeEqual(given, stored)) {
-      remove();
-      return true;
-    }
+    if (stored.length === given.length && timingSafeEqual(given, stored)) return row.salt;
     if (row.tries_left <= 1) remove();
     else {
       this.db
         .prepare("UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE account_id = ? AND purpose = ?")
         .run(accountId, purpose);
     }
-    return false;
+    return undefined;
+  }
+
+  /** Uses up the code `check` found, in the caller's transaction; false when it is gone or replaced meanwhile. */
+  consume(accountId: number, purpose: CodePurpose, salt: string): boolean {
+    const removed = this.db
+      .prepare(
+        "DELETE FROM one_time_codes WHERE account_id = ? AND purpose = ? AND salt = ? AND expires_at > ?",
+      )
+      .run(accountId, purpose, salt, this.now());
+    return removed.changes > 0;
+  }
+
+  /** True once for the right code in time; a wrong try counts against the code. */
+  redeem(accountId: number, purpose: CodePurpose, code: string): boolean {
+    const salt = this.check(accountId, purpose, code);
+    return salt !== undefined && this.consume(accountId, purpose, salt);
   }
 }

@@ -9,15 +9,36 @@ import { feeUnits, type Ledger, toKor, wholeUnits } from "./ledger.ts";
 import type { CodePurpose, OneTimeCodes } from "./otp.ts";
 import type { PriceFeed } from "./price.ts";
 import { meetsPasswordRule, passwordRuleRefusal, sameText } from "./secrets.ts";
-import { pauseRefusal, type SignInThrottle } from "./throttle.ts";
+import {
+  type Counts,
+  codeRequestRefusal,
+  type GuardedSecret,
+  pauseRefusal,
+  type Reservation,
+  type SecretGuard,
+} from "./throttle.ts";
+
+/** The counts of the secret guard: one per guarded secret per account, one per client over all of them. */
+export interface Guards {
+  guard: SecretGuard;
+  login: Counts;
+  transaction: Counts;
+  code: Counts;
+  client: Counts;
+  /** Code requests per account (every request counts). */
+  codeRequests: Counts;
+  now: () => number;
+}
 
 export interface Services {
   accounts: Accounts;
   ledger: Ledger;
   price: PriceFeed;
   codes: OneTimeCodes;
-  throttle: SignInThrottle;
+  guards: Guards;
   priceApiSecret: string;
+  /** Runs `work` in one database transaction. */
+  transaction<T>(work: () => T): T;
 }
 
 /** Who sent the request: the peer address of its connection. */
@@ -41,6 +62,7 @@ export const WRONG_SECRET_OR_PIN = "Invalid API Secret / PIN.";
 export const WALLET_EXISTS = "Sorry! You have a wallet already.";
 export const UNKNOWN_SECRET = "Invalid API Secret";
 export const WRONG_CODE = "Invalid or expired OTP";
+export const RECEIVER_FULL = "The receiving wallet cannot hold this amount.";
 
 const errorMessage = (message: string) => ({ ErrorMessage: message });
 
@@ -63,18 +85,50 @@ async function createWallet([name = "", email = "", password = "", txnPassword =
   return { ErrorMessage: SUCCESS, ApiSecret: created.apiSecret, primaryAddress: created.primaryAddress };
 }
 
-async function authenticate([email = "", password = ""]: string[], s: Services, { client }: Caller) {
-  // Known or not, an e-mail is counted the same, so the pause tells nothing about which exist.
-  const key = emailKey(email);
-  const pause = s.throttle.pause(key, client);
-  if (pause > 0) return errorMessage(pauseRefusal(pause));
-  const secret = await s.accounts.authenticate(email, password);
-  if (!secret) {
-    s.throttle.failed(key, client);
-    return errorMessage(WRONG_LOGIN);
+/** The login password is counted by e-mail, known or not, so the pause tells nothing about which exist. */
+function guardKey(secret: GuardedSecret, account: Account): string {
+  return secret === "login" ? emailKey(account.email) : `account:${account.id}`;
+}
+
+function reserve(s: Services, secret: GuardedSecret, key: string, client: string): Promise<Reservation> {
+  const g = s.guards;
+  return g.guard.reserve([
+    { counts: g[secret], key },
+    { counts: g.client, key: client },
+  ]);
+}
+
+/**
+ * Runs `check` on a reserved try of `secret`: it judges the try (wrong or
+ * right) and gives the answer. A try it leaves unjudged (it threw, or
+ * found nothing to judge) counts as neither.
+ */
+async function guarded(
+  s: Services,
+  secret: GuardedSecret,
+  key: string,
+  client: string,
+  check: (judge: { wrong(): void; right(): void }) => Promise<unknown>,
+): Promise<unknown> {
+  const reserved = await reserve(s, secret, key, client);
+  if ("pausedMs" in reserved) return errorMessage(pauseRefusal(reserved.pausedMs, secret));
+  try {
+    return await check(reserved.ticket);
+  } finally {
+    reserved.ticket.release();
   }
-  s.throttle.succeeded(key);
-  return { ErrorMessage: SUCCESS, ApiKey: secret };
+}
+
+function authenticate([email = "", password = ""]: string[], s: Services, { client }: Caller) {
+  return guarded(s, "login", emailKey(email), client, async (judge) => {
+    const secret = await s.accounts.authenticate(email, password);
+    if (!secret) {
+      judge.wrong();
+      return errorMessage(WRONG_LOGIN);
+    }
+    judge.right();
+    return { ErrorMessage: SUCCESS, ApiKey: secret };
+  });
 }
 
 function currentPrice([secret = ""]: string[], s: Services) {
@@ -84,14 +138,21 @@ function currentPrice([secret = ""]: string[], s: Services) {
   return { USD: s.price.current() };
 }
 
-async function withdraw(
-  [secret = "", amountText = "", address = "", txnPassword = "", feeText = ""]: string[],
-  s: Services,
-) {
+function withdraw(args: string[], s: Services, { client }: Caller) {
+  const [secret = "", , , txnPassword = ""] = args;
   const account = s.accounts.bySecret(secret);
-  if (!account || !(await s.accounts.checkPassword(account, "transaction", txnPassword))) {
-    return errorMessage(WRONG_SECRET_OR_PIN);
-  }
+  if (!account) return errorMessage(WRONG_SECRET_OR_PIN);
+  return guarded(s, "transaction", guardKey("transaction", account), client, async (judge) => {
+    if (!(await s.accounts.checkPassword(account, "transaction", txnPassword))) {
+      judge.wrong();
+      return errorMessage(WRONG_SECRET_OR_PIN);
+    }
+    judge.right();
+    return send(account, args, s);
+  });
+}
+
+function send(account: Account, [, amountText = "", address = "", , feeText = ""]: string[], s: Services) {
   // Whole units only: 0.000000005 is no amount, rather than one booked as 0.00000001.
   const units = wholeUnits(amountText);
   if (units === undefined || units < 1) return errorMessage("Invalid Amount");
@@ -101,22 +162,29 @@ async function withdraw(
   if (fee === undefined || fee * 1000 < units || fee > units) return errorMessage("Invalid Fee");
   const sent = s.ledger.send(account.id, address, units, fee);
   if (sent === "insufficient") return errorMessage("Insufficient funds");
+  if (sent === "over-maximum") return errorMessage(RECEIVER_FULL);
   return { ErrorMessage: SUCCESS, TxnHash: sent.hash };
 }
 
+/**
+ * A new login password keeps the API secret that made the change and ends
+ * every other; a new transaction password leaves them all.
+ */
 function changePassword(kind: PasswordKind) {
-  return async ([secret = "", email = "", current = "", next = ""]: string[], s: Services) => {
+  return ([secret = "", email = "", current = "", next = ""]: string[], s: Services, { client }: Caller) => {
     const account = s.accounts.bySecret(secret);
     if (!account) return errorMessage(UNKNOWN_SECRET);
-    if (
-      account.email.toLowerCase() !== email.toLowerCase() ||
-      !(await s.accounts.checkPassword(account, kind, current))
-    ) {
-      return errorMessage(WRONG_LOGIN);
-    }
-    if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
-    await s.accounts.setPassword(account, kind, next);
-    return errorMessage(SUCCESS);
+    if (emailKey(account.email) !== emailKey(email)) return errorMessage(WRONG_LOGIN);
+    return guarded(s, kind, guardKey(kind, account), client, async (judge) => {
+      if (!(await s.accounts.checkPassword(account, kind, current))) {
+        judge.wrong();
+        return errorMessage(WRONG_LOGIN);
+      }
+      judge.right();
+      if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
+      await s.accounts.setPassword(account, kind, next, kind === "login" ? secret : undefined);
+      return errorMessage(SUCCESS);
+    });
   };
 }
 
@@ -126,20 +194,42 @@ function requestCode(purpose: CodePurpose) {
   return ([email = ""]: string[], s: Services) => {
     const account = s.accounts.byEmail(email);
     if (!account) return errorMessage(WRONG_LOGIN);
+    // The code out stays as it was: a capped request mails nothing and voids nothing.
+    const wait = s.guards.codeRequests.hit(`account:${account.id}`, s.guards.now());
+    if (wait > 0) return errorMessage(codeRequestRefusal(wait));
     s.codes.issue(account.id, account.email, purpose);
     return errorMessage("OTP has been sent to your email address.");
   };
 }
 
+/**
+ * The code is used up only with the new password in place: a reset that
+ * fails on the way (a busy database) leaves the code working. A new login
+ * password ends every API secret issued before it.
+ */
 function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
-  return async ([code = "", email = "", next = ""]: string[], s: Services) => {
+  return async ([code = "", email = "", next = ""]: string[], s: Services, { client }: Caller) => {
     const account = s.accounts.byEmail(email);
     if (!account) return errorMessage(WRONG_LOGIN);
     // Checked before the code, so a refused password does not use up a try.
     if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
-    if (!s.codes.redeem(account.id, purpose, code)) return errorMessage(WRONG_CODE);
-    await s.accounts.setPassword(account, kind, next);
-    return errorMessage(SUCCESS);
+    return guarded(s, "code", guardKey("code", account), client, async (judge) => {
+      const found = s.codes.check(account.id, purpose, code);
+      if (found === undefined) {
+        judge.wrong();
+        return errorMessage(WRONG_CODE);
+      }
+      const hash = await s.accounts.newHash(account, next);
+      const done = s.transaction(() => {
+        if (!s.codes.consume(account.id, purpose, found)) return false;
+        s.accounts.storeHash(account, kind, hash, kind === "login" ? null : undefined);
+        return true;
+      });
+      // Gone meanwhile: another reset used it, or it expired while the password was hashed.
+      if (!done) return errorMessage(WRONG_CODE);
+      judge.right();
+      return errorMessage(SUCCESS);
+    });
   };
 }
 
@@ -167,7 +257,7 @@ export const FORMS: ReadonlyMap<string, Form> = new Map<string, Form>([
   ["get_current_price", form(1, true, [0], currentPrice)],
   ["get_chart_data", byAccount(true, (_a, s) => s.price.chart())],
   ["get_wallet_balance", byAccount(false, (a, s) => toKor(s.ledger.balanceUnits(a.id)))],
-  ["get_transactions", byAccount(false, (a, s) => s.ledger.transactions(a.id))],
+  ["get_transactions", byAccount(false, (a, s) => s.ledger.transactionsJson(a.id))],
   ["get_all_addresses", byAccount(false, (a, s) => s.ledger.addresses(a.id))],
   ["withdraw", form(5, true, [0, 3], withdraw)],
   ["changePassword", form(4, true, [0, 2, 3], changePassword("login"))],

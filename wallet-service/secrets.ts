@@ -96,3 +96,46 @@ export function serviceKey(path: string | null): Buffer {
     throw new Error(`${path} holds no key of the service: remove it to make a new one`);
   return key;
 }
+
+/**
+ * A bound on password hashing: at most `limit` hashes at once over all, and
+ * one at a time per key (an account or an e-mail), taken in turn across
+ * keys. A holder who sends thirty-two withdraws at once then queues behind
+ * their own, and another user's sign-in waits for at most `limit` hashes.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = Math.max(1, Math.floor(limit));
+  }
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let done = () => {};
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const tail = before.then(() => mine);
+    this.tails.set(key, tail);
+    try {
+      await before;
+      if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else this.running++;
+      try {
+        return await work();
+      } finally {
+        // The slot passes straight to the next in line, or is freed.
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running--;
+      }
+    } finally {
+      done();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}

@@ -3,20 +3,22 @@
  * the browser tests and anyone trying the app talk to.
  */
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { DatabaseSync } from "node:sqlite";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import { Accounts } from "./accounts.ts";
 import { FAUCET_ADDRESS, isValidAddress } from "./addresses.ts";
 import { Controls, type FailureMode, type FailureOrder, type ReceivedRequest } from "./controls.ts";
-import { Chain, isBusy, openDatabase } from "./db.ts";
+import { Chain, inTransaction, isBusy, openDatabase } from "./db.ts";
 import { checkSeededAccount, type DemoAccount, type SeededAccount, seedDemo, seedPeer } from "./demo.ts";
-import { Ledger, toKor, unitsOf, wholeUnits } from "./ledger.ts";
+import { JsonText, korText, Ledger, MAX_BALANCE_UNITS, toKor, unitsOf, wholeUnits } from "./ledger.ts";
 import { type CodePurpose, type Mail, OneTimeCodes, Outbox } from "./otp.ts";
 import { PriceFeed } from "./price.ts";
 import { maskedPath, matchPath, type Services } from "./routes.ts";
 import { serviceKey } from "./secrets.ts";
 import { type ResolvedOptions, resolveOptions, type WalletServiceOptions } from "./settings.ts";
-import { SignInThrottle } from "./throttle.ts";
+import { Counts, SecretGuard } from "./throttle.ts";
 
 export type { FailureMode, FailureOrder, Mail, ReceivedRequest, WalletServiceOptions };
 
@@ -107,7 +109,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
   const credit = (address: string, amount: number) => {
     const units = unitsOf(amount);
     if (!isValidAddress(address) || units === undefined || units < 1) return false;
-    return ledger.credit(address, units, FAUCET_ADDRESS);
+    return ledger.credit(address, units, FAUCET_ADDRESS) === "credited";
   };
 
   const seedHistory = (email: string, count: number) => {
@@ -128,27 +130,57 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     }
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (isBusy(error)) {
-        // Another connection (the faucet) holds the database: say so at once, rather than hang.
-        send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
-      } else {
-        o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-        send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
-      }
+  const server = createServer(
+    {
+      headersTimeout: o.headersTimeoutMs,
+      requestTimeout: o.requestTimeoutMs,
+      keepAliveTimeout: o.keepAliveTimeoutMs,
+      // Node checks the two timeouts above only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, o.headersTimeoutMs),
+    },
+    (req, res) => {
+      // The idle timeout is for connections that say nothing; a request under way may wait for its hash.
+      req.socket.setTimeout(0);
+      handle(req, res).catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+        } else if (isBusy(error)) {
+          // Another connection (the faucet) holds the database: say so at once, rather than hang.
+          send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
+        } else {
+          o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+          send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
+        }
+      });
+    },
+  );
+  // Idle connections cannot hold the service: a cap over all and per client, and a connection that
+  // sends no request within the idle timeout is closed.
+  server.maxConnections = o.maxConnections;
+  server.timeout = o.idleTimeoutMs;
+  const perClient = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const client = socket.remoteAddress ?? "";
+    const open = (perClient.get(client) ?? 0) + 1;
+    if (open > o.maxClientConnections) {
+      socket.destroy();
+      return;
+    }
+    perClient.set(client, open);
+    socket.once("close", () => {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
     });
   });
 
   /** Pages of an allowed origin may read the answer; every other page is refused. */
   function corsFor(req: IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
-    if (origin === undefined) return {};
+    if (origin === undefined) return { vary: "Accept-Encoding" };
     return origins.has(origin)
-      ? { vary: "Origin", "access-control-allow-origin": origin }
-      : { vary: "Origin" };
+      ? { vary: "Origin, Accept-Encoding", "access-control-allow-origin": origin }
+      : { vary: "Origin, Accept-Encoding" };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -167,6 +199,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
 
     const origin = req.headers.origin;
     const cors = corsFor(req);
+    if (crossSiteLoad(req)) return send(res, 403, { ErrorMessage: CROSS_SITE_REFUSAL }, cors);
     if (origin !== undefined && !cors["access-control-allow-origin"]) {
       return send(res, 403, { ErrorMessage: "Origin not allowed" }, cors);
     }
@@ -193,7 +226,8 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       return send(res, 405, { ErrorMessage: "Method Not Allowed" }, { ...cors, allow: "GET, OPTIONS" });
     }
     const client = req.socket.remoteAddress ?? "";
-    send(res, 200, await match.form.handle(match.args, services, { client }), cors);
+    const body = await match.form.handle(match.args, services, { client });
+    await answer(res, body, cors, req.headers["accept-encoding"], o.compressMinBytes);
   }
 
   /**
@@ -251,12 +285,10 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       credit: () => {
         const address = q("address") ?? "";
         const units = wholeUnits(q("amount") ?? "");
-        const ok =
-          isValidAddress(address) &&
-          units !== undefined &&
-          units >= 1 &&
-          ledger.credit(address, units, FAUCET_ADDRESS);
-        return ok ? { ok, booked: toKor(units) } : { ok: false };
+        if (!isValidAddress(address) || units === undefined || units < 1) return { ok: false };
+        const credited = ledger.credit(address, units, FAUCET_ADDRESS);
+        if (credited === "over-maximum") return { ok: false, error: OVER_MAXIMUM };
+        return credited === "credited" ? { ok: true, booked: toKor(units) } : { ok: false };
       },
       seed: () => {
         seedHistory(q("email") ?? "", num("count") ?? Number.NaN);
@@ -372,19 +404,33 @@ async function assemble(
   const chain = new Chain(db, o.blockIntervalMs, o.now);
   const price = new PriceFeed(o.seed, o.basePriceUsd, o.priceTickMs, o.now);
   const ledger = new Ledger(db, chain, price, o.now);
-  const accounts = new Accounts(db, ledger, o.passwordHashCost, o.now);
+  const accounts = new Accounts(db, ledger, o.passwordHashCost, o.now, o.hashConcurrency);
   const outbox = new Outbox(o.outboxPath, o.log);
   const codes = new OneTimeCodes(db, serviceKey(o.keyPath), outbox, o.otpTtlMs, o.otpMaxTries, o.now);
-  const throttle = new SignInThrottle(
-    {
-      perAccount: o.signInMaxFailures,
-      perClient: o.signInClientMaxFailures,
-      windowMs: o.signInWindowMs,
-      pauseMs: o.signInPauseMs,
-    },
-    o.now,
-  );
-  const services: Services = { accounts, ledger, price, codes, throttle, priceApiSecret: o.priceApiSecret };
+  const passwords = { max: o.signInMaxFailures, windowMs: o.signInWindowMs, pauseMs: o.signInPauseMs };
+  const counts = (limits: { max: number; windowMs: number; pauseMs: number }, byAccount: boolean) =>
+    new Counts(limits, o.guardMaxEntries, byAccount);
+  const guards = {
+    guard: new SecretGuard(o.now),
+    login: counts(passwords, true),
+    transaction: counts(passwords, true),
+    code: counts({ max: o.codeMaxFailures, windowMs: o.codeWindowMs, pauseMs: o.codeWindowMs }, true),
+    client: counts({ ...passwords, max: o.signInClientMaxFailures }, false),
+    codeRequests: counts(
+      { max: o.codeRequestMax, windowMs: o.codeRequestWindowMs, pauseMs: o.codeRequestWindowMs },
+      false,
+    ),
+    now: o.now,
+  };
+  const services: Services = {
+    accounts,
+    ledger,
+    price,
+    codes,
+    guards,
+    priceApiSecret: o.priceApiSecret,
+    transaction: (work) => inTransaction(db, work),
+  };
   if (await seedDemo(db, accounts, ledger, demoAccount, o.now))
     o.log(`demo account created: ${demoAccount.email}`);
   await seedPeer(accounts, peerAccount);
@@ -406,15 +452,83 @@ function originOf(text: string): string {
   }
 }
 
+export const CROSS_SITE_REFUSAL = "Cross-site request refused";
+const OVER_MAXIMUM = `the balance would pass ${korText(MAX_BALANCE_UNITS)} KOR, the most one account holds`;
+
+/**
+ * Fetch Metadata: a browser says where a request comes from and what for.
+ * Only a page's own fetch (mode cors) reaches the protocol; an image,
+ * script, frame or page load from anywhere but this origin is refused
+ * before it can mail a code or count a wrong password. A client that sends
+ * no such header (not a browser) passes; its Origin, if any, is checked next.
+ */
+function crossSiteLoad(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  const mode = req.headers["sec-fetch-mode"];
+  if (site === undefined && mode === undefined) return false;
+  return site !== "same-origin" && mode !== "cors";
+}
+
+const HEADERS = {
+  "content-type": "application/json; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
 function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
   const json = JSON.stringify(body);
   res.writeHead(status, STATUS_CODES[status], {
     ...headers,
-    "content-type": "application/json; charset=utf-8",
+    ...HEADERS,
     "content-length": String(Buffer.byteLength(json)),
-    "cache-control": "no-store",
-    "x-content-type-options": "nosniff",
-    "referrer-policy": "no-referrer",
   });
   res.end(json);
+}
+
+const compressors = {
+  br: (data: Buffer) =>
+    promisify(brotliCompress)(data, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+    }),
+  gzip: (data: Buffer) => promisify(gzip)(data, { level: 6 }),
+} as const;
+
+/** The encoding to send in, of those `accept-encoding` allows: brotli first, then gzip, else none. */
+export function chooseEncoding(accept: string | undefined): "br" | "gzip" | undefined {
+  if (!accept) return undefined;
+  const allowed = new Map<string, number>();
+  for (const part of accept.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    allowed.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const wildcard = allowed.get("*") ?? 0;
+  for (const name of ["br", "gzip"] as const) if ((allowed.get(name) ?? wildcard) > 0) return name;
+  return undefined;
+}
+
+/** A 200 answer, compressed when it is large enough and the client accepts it. */
+async function answer(
+  res: ServerResponse,
+  body: unknown,
+  headers: Record<string, string>,
+  accept: string | string[] | undefined,
+  minBytes: number,
+): Promise<void> {
+  const prepared = body instanceof JsonText ? body : undefined;
+  const text = prepared ? prepared.text : JSON.stringify(body);
+  const encoding = Buffer.byteLength(text) >= minBytes ? chooseEncoding(String(accept ?? "")) : undefined;
+  let data: Buffer | string = text;
+  if (encoding) {
+    data = prepared?.encoded.get(encoding) ?? (await compressors[encoding](Buffer.from(text)));
+    prepared?.encoded.set(encoding, data);
+  }
+  res.writeHead(200, STATUS_CODES[200], {
+    ...headers,
+    ...HEADERS,
+    ...(encoding ? { "content-encoding": encoding } : {}),
+    "content-length": String(Buffer.byteLength(data)),
+  });
+  res.end(data);
 }

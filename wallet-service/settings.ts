@@ -10,7 +10,7 @@ export interface WalletServiceOptions {
   dbPath?: string;
   /** JSONL file the one-time-code mails go to; default: outbox.jsonl beside the database, none in memory. */
   outboxPath?: string;
-  /** Origins whose pages may read the answers (CORS). */
+  /** Origins whose pages may send requests and read the answers (CORS); any other Origin is refused. */
   allowedOrigins?: string[];
   /** The fixed API secret of the dashboard's price requests. */
   priceApiSecret?: string;
@@ -30,11 +30,37 @@ export interface WalletServiceOptions {
   otpMaxTries?: number;
   /** scrypt cost (N) for passwords and transaction passwords. */
   passwordHashCost?: number;
-  /** Wrong sign-ins within `signInWindowMs` after which sign-ins pause for `signInPauseMs`: per account, per client. */
+  /**
+   * Wrong passwords within `signInWindowMs` after which tries pause for
+   * `signInPauseMs`: per account for each of its two passwords (sign-in,
+   * changes, withdraw), and per client over every guarded secret.
+   */
   signInMaxFailures?: number;
   signInClientMaxFailures?: number;
   signInWindowMs?: number;
   signInPauseMs?: number;
+  /** Wrong reset codes per account within `codeWindowMs`, over all its codes, after which resets pause as long. */
+  codeMaxFailures?: number;
+  codeWindowMs?: number;
+  /** Code requests per account within `codeRequestWindowMs`; past it none is mailed. */
+  codeRequestMax?: number;
+  codeRequestWindowMs?: number;
+  /** Keys each count of the guard holds; a full table drops only idle ones, else takes no new key. */
+  guardMaxEntries?: number;
+  /** Password hashes computed at once (one at a time per account). */
+  hashConcurrency?: number;
+  /** Open connections over all, and from one client address; more are closed at once. */
+  maxConnections?: number;
+  maxClientConnections?: number;
+  /** A connection that sends no request within this time is closed. */
+  idleTimeoutMs?: number;
+  /** Time to receive a request's headers, and the whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs?: number;
+  /** Answers at least this long are compressed for a client that accepts brotli or gzip. */
+  compressMinBytes?: number;
   /** How long a request waits for a lock held by another connection (the faucet) before it is answered 503. */
   busyTimeoutMs?: number;
   /** The file of the service's key (one-time code digests); default: beside the database, none in memory. */
@@ -84,6 +110,19 @@ export const defaults: Omit<ResolvedOptions, "outboxPath" | "keyPath" | "control
   signInClientMaxFailures: 20,
   signInWindowMs: 15 * 60_000,
   signInPauseMs: 15 * 60_000,
+  codeMaxFailures: 10,
+  codeWindowMs: 24 * 3_600_000,
+  codeRequestMax: 5,
+  codeRequestWindowMs: 3_600_000,
+  guardMaxEntries: 100_000,
+  hashConcurrency: 2,
+  maxConnections: 1024,
+  maxClientConnections: 128,
+  idleTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  compressMinBytes: 1024,
   busyTimeoutMs: 250,
   demoEmail: "demo@example.com",
   demoPassword: DEFAULT_DEMO_PASSWORD,

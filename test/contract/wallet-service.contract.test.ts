@@ -39,11 +39,12 @@ let other: { email: string; secret: string; address: string };
 const m = (value: string) => service.masked(value);
 
 beforeAll(async () => {
-  // Sign-in pauses off: a property below makes a hundred wrong sign-ins in a row.
+  // Sign-in pauses off: a property below makes a hundred wrong sign-ins in a row, each a full hash.
   service = await startWalletService({
     port: 0,
     dbPath: ":memory:",
     testControls: true,
+    passwordHashCost: 1024,
     signInMaxFailures: Number.POSITIVE_INFINITY,
     signInClientMaxFailures: Number.POSITIVE_INFINITY,
   });

@@ -56,6 +56,8 @@ beforeAll(async () => {
     // Random sign-ins would soon pause every try; the pause has tests of its own.
     signInMaxFailures: Number.POSITIVE_INFINITY,
     signInClientMaxFailures: Number.POSITIVE_INFINITY,
+    codeMaxFailures: Number.POSITIVE_INFINITY,
+    codeRequestMax: Number.POSITIVE_INFINITY,
   });
   reader = new DatabaseSync(dbPath, { readOnly: true });
   const signIn = async (email: string, password: string) =>
