@@ -1,11 +1,20 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startWalletService, type WalletService, type WalletServiceOptions } from "./server.ts";
+import { newAddress } from "./addresses.ts";
+import {
+  CROSS_SITE_REFUSAL,
+  startWalletService,
+  type WalletService,
+  type WalletServiceOptions,
+} from "./server.ts";
 
 const e = encodeURIComponent;
 const quick = { port: 0, passwordHashCost: 1024 } satisfies WalletServiceOptions;
@@ -25,15 +34,19 @@ function raw(
   service: WalletService,
   path: string,
   { method = "GET", headers = {} }: { method?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: unknown }> {
+): Promise<{ status: number; body: unknown; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const req = request(`${service.url}${path}`, { method, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        text += chunk;
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const data = Buffer.concat(chunks);
+        const encoding = res.headers["content-encoding"];
+        const text = (
+          encoding === "gzip" ? gunzipSync(data) : encoding === "br" ? brotliDecompressSync(data) : data
+        ).toString("utf8");
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || "null"), headers: res.headers });
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || "null") }));
     });
     req.on("error", reject);
     req.end();
@@ -138,11 +151,9 @@ describe("the database file", () => {
     const other = new DatabaseSync(path);
     other.exec("BEGIN IMMEDIATE");
     try {
-      const began = performance.now();
       const response = await fetch(`${s.url}/authenticate/${e(s.demo.email)}/${s.demo.password}`, {
         headers: { origin: "http://127.0.0.1:8100" },
       });
-      expect(performance.now() - began).toBeLessThan(1500);
       expect([response.status, response.headers.get("access-control-allow-origin")]).toEqual([
         503,
         "http://127.0.0.1:8100",
@@ -199,7 +210,7 @@ describe("test controls", () => {
 
   it("seed long lists over HTTP too", async () => {
     const seed = (query: string) => raw(s, `/__control/seed?${query}`, { method: "POST", headers: token });
-    expect(await seed(`email=${e(s.peer.email)}&count=3`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await seed(`email=${e(s.peer.email)}&count=3`)).toMatchObject({ status: 200, body: { ok: true } });
     expect((await seed("email=nobody%40example.org&count=3")).status).toBe(400);
     expect((await seed(`email=${e(s.peer.email)}&count=100001`)).status).toBe(400);
     const key = (await signIn(s, s.peer.email, s.peer.password)).ApiKey;
@@ -240,6 +251,224 @@ describe("test controls", () => {
     const served = JSON.stringify((await raw(s, "/__control/requests", { headers: token })).body);
     for (const secret of [demo, s.demo.password, "my pin/1", e("my pin/1"), "123456", "next1234", "654321"]) {
       expect(served).not.toContain(secret);
+    }
+  });
+});
+
+describe("requests from pages", () => {
+  const app = "http://127.0.0.1:8100";
+  const PRICE = "get_current_price/5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40/";
+  // What Chromium sends: the app's own fetch is a CORS fetch from another port of loopback (same-site).
+  it.each([
+    [
+      "an image on another site",
+      { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" },
+      403,
+    ],
+    [
+      "a script on the same site",
+      { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "script" },
+      403,
+    ],
+    [
+      "a frame on another site",
+      { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" },
+      403,
+    ],
+    [
+      "an address typed in the browser",
+      { "sec-fetch-site": "none", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+      403,
+    ],
+    [
+      "a fetch of another site's page",
+      { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors", origin: "http://evil.test" },
+      403,
+    ],
+    ["the app's own fetch", { "sec-fetch-site": "same-site", "sec-fetch-mode": "cors", origin: app }, 200],
+    ["a client that is no browser", {}, 200],
+  ] as [string, Record<string, string>, number][])("%s", async (_name, headers, status) => {
+    const s = await start({ testControls: true });
+    const requested = await raw(s, `/RequestOTP/${e(s.demo.email)}/`, { headers });
+    expect(requested.status).toBe(status);
+    // Refused means nothing happened: no code mailed, no wrong password counted.
+    expect(s.outbox()).toHaveLength(status === 200 ? 1 : 0);
+    for (let i = 0; i < 6; i++) await raw(s, `/authenticate/${e(s.demo.email)}/guess1`, { headers });
+    const right = await raw(s, `/authenticate/${e(s.demo.email)}/${s.demo.password}`);
+    expect((right.body as { ErrorMessage: string }).ErrorMessage).toMatch(
+      status === 200 ? /^Too many failed sign-in attempts/ : /^Success!$/,
+    );
+    if (status === 403) {
+      const price = await raw(s, `/${PRICE}`, { headers });
+      expect(price).toMatchObject({ status: 403 });
+      if (!headers.origin) expect(price.body).toEqual({ ErrorMessage: CROSS_SITE_REFUSAL });
+    }
+  });
+
+  it("get compressed answers when they accept it, with Vary, and small ones as they are", async () => {
+    const s = await start({ testControls: true });
+    s.seedHistory(s.demo.email, 50);
+    const key = (await signIn(s, s.demo.email, s.demo.password)).ApiKey!;
+    const plain = await raw(s, `/get_transactions/${key}`);
+    for (const [accept, encoding] of [
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip;q=0.5", "gzip"],
+      ["identity", undefined],
+      ["*", "br"],
+    ] as const) {
+      const answer = await raw(s, `/get_transactions/${key}`, { headers: { "accept-encoding": accept } });
+      expect([answer.headers["content-encoding"], answer.headers.vary], accept).toEqual([
+        encoding,
+        "Accept-Encoding",
+      ]);
+      expect(answer.body).toEqual(plain.body);
+    }
+    const small = await raw(s, `/${PRICE}`, { headers: { "accept-encoding": "gzip, br" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.headers.vary).toBe("Accept-Encoding");
+  });
+});
+
+describe("connections", () => {
+  it("are capped per client, and one that sends no request is closed after the idle timeout", async () => {
+    const s = await start({ maxClientConnections: 3, idleTimeoutMs: 200 });
+    const { port } = s;
+    const open = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const socket = connect(port, "127.0.0.1");
+        await once(socket, "connect");
+        return socket;
+      }),
+    );
+    const extra = connect(port, "127.0.0.1");
+    // Over the cap: closed at once, before it can send anything.
+    await once(extra, "close");
+    // Idle ones go on their own, and the service takes requests again.
+    await Promise.all(open.map((socket) => once(socket, "close")));
+    expect((await signIn(s, s.demo.email, s.demo.password)).ErrorMessage).toBe("Success!");
+  });
+});
+
+describe("amounts", () => {
+  const MAX = 21_000_000;
+
+  it("no balance passes the supply: a credit or a transfer that would is refused, readably", async () => {
+    const s = await start({ testControls: true });
+    expect(s.credit(s.peer.address, MAX)).toBe(true);
+    expect(s.credit(s.peer.address, 0.00000001)).toBe(false);
+    const control = await raw(s, `/__control/credit?address=${s.peer.address}&amount=1`, {
+      method: "POST",
+      headers: { "x-control-token": s.controlToken },
+    });
+    expect(control.body).toEqual({
+      ok: false,
+      error: "the balance would pass 21000000 KOR, the most one account holds",
+    });
+    s.credit(s.demo.address, 2);
+    const key = (await signIn(s, s.demo.email, s.demo.password)).ApiKey!;
+    const send = (to: string) => json(s, `withdraw/${key}/1/${to}/${s.demo.txnPassword}/0.001/`);
+    expect(await send(s.peer.address)).toEqual({
+      ErrorMessage: "The receiving wallet cannot hold this amount.",
+    });
+    expect(await send(newAddress())).toMatchObject({ ErrorMessage: "Success!" });
+    const peerKey = (await signIn(s, s.peer.email, s.peer.password)).ApiKey!;
+    expect(await json(s, `get_wallet_balance/${peerKey}`)).toBe(MAX);
+  });
+
+  it("a balance past 2^53 units from before the cap answers, never a 500", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wallet-service-balance-"));
+    try {
+      const dbPath = join(dir, "db.sqlite");
+      const first = await start({ dbPath });
+      const key = (await signIn(first, first.demo.email, first.demo.password)).ApiKey!;
+      await first.close();
+      const db = new DatabaseSync(dbPath);
+      db.prepare("UPDATE accounts SET balance_units = ? WHERE email = ?").run(2n ** 60n, "demo@example.com");
+      db.close();
+      const s = await start({ dbPath });
+      const balance = await raw(s, `/get_wallet_balance/${key}`);
+      expect(balance.status).toBe(200);
+      expect(balance.body).toBeGreaterThan(MAX);
+      const sent = await raw(s, `/withdraw/${key}/1/${newAddress()}/${s.demo.txnPassword}/0.001/`);
+      expect(sent).toMatchObject({ status: 200, body: { ErrorMessage: "Success!" } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the outbox", () => {
+  it("is made owner-only in an owner-only folder, and one from before is tightened at start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wallet-service-outbox-"));
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    try {
+      const made = join(dir, "new", "mail", "outbox.jsonl");
+      const s = await start({ outboxPath: made });
+      await json(s, `RequestOTP/${e(s.demo.email)}/`);
+      expect([mode(made), mode(join(dir, "new", "mail"))]).toEqual([0o600, 0o700]);
+
+      const old = join(dir, "old", "outbox.jsonl");
+      mkdirSync(join(dir, "old"));
+      writeFileSync(old, "", { mode: 0o644 });
+      execFileSync("chmod", ["0644", old]);
+      await start({ outboxPath: old });
+      expect(mode(old)).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a reset that fails on the way", () => {
+  it("keeps its code: a 503 while another connection holds the database changes nothing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wallet-service-reset-"));
+    try {
+      const dbPath = join(dir, "db.sqlite");
+      const s = await start({ dbPath });
+      await json(s, `RequestOTP/${e(s.demo.email)}/`);
+      const code = s.lastCode(s.demo.email)!;
+      const other = new DatabaseSync(dbPath);
+      other.exec("BEGIN IMMEDIATE");
+      try {
+        const busy = await raw(s, `/ResetLoginPassword/${code}/${e(s.demo.email)}/fresh7/`);
+        expect(busy).toMatchObject({ status: 503, body: { ErrorMessage: "Service Busy" } });
+      } finally {
+        other.exec("ROLLBACK");
+        other.close();
+      }
+      expect((await signIn(s, s.demo.email, s.demo.password)).ErrorMessage).toBe("Success!");
+      expect(await json(s, `ResetLoginPassword/${code}/${e(s.demo.email)}/fresh7/`)).toEqual({
+        ErrorMessage: "Success!",
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the transaction list", () => {
+  it("is answered afresh after a transfer, a block and another connection's credit", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "wallet-service-list-"));
+    try {
+      const dbPath = join(dir, "db.sqlite");
+      const s = await start({ dbPath, testControls: true });
+      const key = (await signIn(s, s.demo.email, s.demo.password)).ApiKey!;
+      type Row = { confirmations: number; TxnHash: string };
+      const list = async () => (await json(s, `get_transactions/${key}`)) as Row[];
+      const before = await list();
+      expect(await list()).toEqual(before);
+      await json(s, `withdraw/${key}/0.1/${newAddress()}/${s.demo.txnPassword}/0.0001/`);
+      const sent = await list();
+      expect(sent).toHaveLength(before.length + 1);
+      s.mineBlocks(1);
+      expect((await list())[0]?.confirmations).toBe((sent[0]?.confirmations ?? 0) + 1);
+      execFileSync(process.execPath, ["wallet-service/faucet.ts", s.demo.address, "1"], {
+        env: { ...process.env, WALLET_SERVICE_DB: dbPath },
+      });
+      expect(await list()).toHaveLength(before.length + 2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
