@@ -4,12 +4,13 @@ import { MyApp } from "./app/app.component.ts";
 import { appView, MENU_ID, ROOT_NAV_ID } from "./app/app.view.ts";
 import type { AppServices, ScreenContext } from "./app/context.ts";
 import type { ScreenParams } from "./app/screen-names.ts";
-import { screenTable } from "./app/screens.ts";
+import { preloadScreens, screenTable } from "./app/screens.ts";
 import { parseSettings } from "./app/settings.ts";
 import { startPageTracking } from "./platform/browser/analytics.ts";
 import { BrowserDevice } from "./platform/browser/device.ts";
 import { browserViewFacilities, lazyScanner, lazyShareSheet } from "./platform/browser/facilities.ts";
 import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
+import { PageForeground } from "./platform/browser/foreground.ts";
 import { BrowserHaptics } from "./platform/browser/haptics.ts";
 import { FetchHttpClient } from "./platform/browser/http.ts";
 import { setUpIonic } from "./platform/browser/ionic.ts";
@@ -18,13 +19,15 @@ import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
 import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
 import { type HostView, ScreenHost } from "./platform/browser/screen-host.ts";
 import { IndexedDbProtectedStorage, LocalKeyValueStorage } from "./platform/browser/storage.ts";
+import { jsClock } from "./platform/clock.ts";
 import { watch } from "./platform/observable.ts";
 import { jsTimers } from "./platform/timers.ts";
 import { GlobalService } from "./providers/Global.ts";
 import { PersistedKeys } from "./providers/persisted-keys.ts";
 import { PinRules } from "./providers/pin.ts";
+import { PinAttempts } from "./providers/pin-attempts.ts";
 import { RestComponent } from "./providers/restapi-service/restapi-service.ts";
-import { Session } from "./providers/session.ts";
+import { LockableHttp, Session } from "./providers/session.ts";
 
 /** The composition root: the one place that knows which adapter stands behind each facility. */
 const settings = parseSettings(document.getElementById("kor-settings")?.textContent);
@@ -34,7 +37,7 @@ startPageTracking(window as never, document, settings.analyticsAccount, settings
 setUpIonic();
 
 const global = new GlobalService();
-const http = new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs });
+const http = new LockableHttp(new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs }));
 const keys = new PersistedKeys(new LocalKeyValueStorage(), new IndexedDbProtectedStorage());
 
 const build: HostBuilder<ScreenParams> = async (name, nav, params) => {
@@ -43,6 +46,11 @@ const build: HostBuilder<ScreenParams> = async (name, nav, params) => {
   // Every view may show global fields: it repaints when an answer fills one.
   return ScreenHost.create(name, module.create(context), module.view as HostView, nav, [global]);
 };
+
+// The root stack's element is made here and placed by the app's view beside the menu.
+const rootElement = document.createElement("ion-nav");
+rootElement.id = ROOT_NAV_ID;
+rootElement.swipeGesture = false;
 
 const rest = new RestComponent(http, global, ionAlerts, keys, settings);
 const fingerprint = new WebAuthnFingerprint();
@@ -54,11 +62,15 @@ const services: AppServices = {
   keys,
   pins: new PinRules(keys, settings.pinHashIterations),
   rest,
-  session: new Session({ global, rest, keys, fingerprint, alerts: ionAlerts, settings }),
+  attempts: new PinAttempts(keys, jsClock),
+  session: new Session({ global, rest, keys, fingerprint, alerts: ionAlerts, requests: http, settings }),
   alerts: ionAlerts,
   loading: ionLoading,
   toasts: ionToasts,
   timers: jsTimers,
+  clock: jsClock,
+  foreground: new PageForeground(rootElement),
+  modules: { preload: preloadScreens },
   device: new BrowserDevice(),
   menu: new IonSideMenu(MENU_ID),
   fingerprint,
@@ -80,10 +92,6 @@ const services: AppServices = {
 const shell = document.createElement("ion-app");
 document.body.prepend(shell);
 
-// The root stack's element is made here and placed by the app's view beside the menu.
-const rootElement = document.createElement("ion-nav");
-rootElement.id = ROOT_NAV_ID;
-rootElement.swipeGesture = false;
 const app = new MyApp(new IonNavStack<ScreenParams>(rootElement, build), services);
 const paint = () => render(appView(app, rootElement), shell);
 watch(app, () => queueMicrotask(paint));

@@ -233,4 +233,121 @@ describe("MyApp", () => {
     s.device.pressBack();
     expect(s.toasts.shown.at(-1)?.message).toBe("Press again to exit");
   });
+
+  describe("auto-lock on return", () => {
+    const SECRET = "5b0c1f5e-0000-4000-8000-000000000001";
+
+    /** Unlocked on the tab shell with a screen above it, an alert open and an answer on its way. */
+    async function openWallet() {
+      await s.keys.set("usersecretkey", SECRET);
+      await s.keys.set("userpin", "hash");
+      s.global._GlobalapiSecret = SECRET;
+      s.global._Globalbtcaddress = "KORaddress";
+      s.global._GlobalBtcprice = 0.5;
+      s.global._QrBtcAddress = "KORscanned";
+      await nav.push("TabsPage");
+      await nav.push("AddressComponent");
+      await s.alerts.show({ title: "Transaction Status", message: "ab12", buttons: [{ text: "OK" }] });
+    }
+
+    /** The state a launch's lock screen starts from. */
+    function expectLocked() {
+      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(s.global).toMatchObject({
+        _GlobalapiSecret: undefined,
+        _Globalbtcaddress: undefined,
+        _GlobalBtcprice: undefined,
+        _QrBtcAddress: undefined,
+      });
+      expect(s.alerts.shown.every((a) => !a.open)).toBe(true);
+      expect(s.foreground.log).toContain("instantly");
+      expect(s.menu.enabled).toBe(false);
+    }
+
+    it("away longer than the setting: the lock screen alone, memory as at a launch, a late answer dropped", async () => {
+      await openWallet();
+      const late = s.requests.getJson("http://wallet.test/get_wallet_balance/x");
+      s.foreground.hide();
+      vi.advanceTimersByTime(59_999);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
+      vi.advanceTimersByTime(1);
+      await settle();
+      // Locked while still away: the secret left memory then.
+      expectLocked();
+      s.foreground.show();
+      await settle();
+      expect(nav.names()).toEqual(["LoginPin"]);
+      let answered = false;
+      void late.then(() => {
+        answered = true;
+      });
+      s.http.pending()[0]!.answer(12);
+      await settle();
+      expect(answered).toBe(false);
+    });
+
+    it("timers frozen while away (a suspended page): the lock comes on return, by the clocks", async () => {
+      await openWallet();
+      s.foreground.hide();
+      // The page's timers did not run; the clocks moved on.
+      s.clock.setWall(120_000);
+      s.foreground.show();
+      await settle();
+      expectLocked();
+    });
+
+    it("a clock set back while away still locks: the steady clock counts too", async () => {
+      await openWallet();
+      s.foreground.hide();
+      s.clock.setWall(-3_600_000);
+      vi.setSystemTime(Date.now() + 61_000);
+      s.foreground.show();
+      await settle();
+      expectLocked();
+    });
+
+    it("away for less: nothing changes", async () => {
+      await openWallet();
+      s.foreground.hide();
+      vi.advanceTimersByTime(30_000);
+      s.foreground.show();
+      vi.advanceTimersByTime(60_000);
+      await settle();
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
+      expect(s.global._GlobalapiSecret).toBe(SECRET);
+      expect(s.alerts.last!.open).toBe(true);
+    });
+
+    it.each([
+      ["0 locks as the app goes", 0, true],
+      ["a negative value never locks", -1, false],
+    ])("setting %s", async (_, autoLockAfterMs, locks) => {
+      s = testServices({ autoLockAfterMs });
+      nav = new FakeNav();
+      app = new MyApp(nav, s);
+      await app.start();
+      await openWallet();
+      s.foreground.hide();
+      await settle();
+      if (locks) expectLocked();
+      vi.advanceTimersByTime(24 * 3_600_000);
+      s.clock.setWall(24 * 3_600_000);
+      s.foreground.show();
+      await settle();
+      expect(nav.names().includes("TabsPage")).toBe(!locks);
+    });
+
+    it("nothing to lock before the wallet is open (sign-in, PIN setting, the lock screen itself)", async () => {
+      for (const screen of ["btcloginPage", "PinPage", "LoginPin"]) {
+        await nav.setRoot(screen);
+        s.global._GlobalapiSecret = SECRET;
+        s.foreground.hide();
+        vi.advanceTimersByTime(120_000);
+        s.foreground.show();
+        await settle();
+        expect(nav.names()).toEqual([screen]);
+        expect(s.global._GlobalapiSecret).toBe(SECRET);
+      }
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { Observable } from "../platform/observable.ts";
+import type { Cancel } from "../platform/timers.ts";
 import type { AppServices } from "./context.ts";
 import type { AppNav, PlainScreenName } from "./screen-names.ts";
 
@@ -31,9 +32,17 @@ export class MyApp extends Observable {
     { title: "Logout", icon: "arrow-back", component: undefined },
   ];
 
+  /** When the wallet went into the background, on both clocks; undefined while it shows or is locked. */
+  private hiddenAt: { wall: number; steady: number } | undefined;
+  private cancelLock: Cancel | undefined;
+  private locking: Promise<void> | undefined;
+
   constructor(
     readonly nav: AppNav,
-    private readonly app: Pick<AppServices, "session" | "alerts" | "toasts" | "timers" | "device" | "menu">,
+    private readonly app: Pick<
+      AppServices,
+      "session" | "alerts" | "toasts" | "timers" | "device" | "menu" | "foreground" | "clock" | "settings"
+    >,
   ) {
     super();
   }
@@ -44,7 +53,55 @@ export class MyApp extends Observable {
     this.nav.onChange(() => this.app.menu.enable(this.nav.entries().some((e) => e.name === "TabsPage")));
     this.app.menu.enable(false);
     void this.app.device.ready().then(() => this.app.device.onBackButton(() => this.onBackButton()));
+    this.app.foreground.onChange((shown) => (shown ? this.cameBack() : this.wentAway()));
     await this.nav.setRoot(this.rootPage);
+  }
+
+  /** The wallet is open: the tab shell is on the root stack, with or without screens above it. */
+  private walletOpen(): boolean {
+    return this.nav.entries().some((e) => e.name === "TabsPage");
+  }
+
+  private wentAway(): void {
+    const after = this.app.settings.autoLockAfterMs;
+    if (after < 0 || !this.walletOpen() || this.hiddenAt) return;
+    const { clock, timers } = this.app;
+    this.hiddenAt = { wall: clock.wall(), steady: clock.steady() };
+    // Locked while still away where the platform lets timers run: the secret leaves memory then.
+    if (after === 0) void this.lock();
+    else this.cancelLock = timers.after(after, () => void this.lock());
+  }
+
+  private cameBack(): void {
+    const away = this.hiddenAt;
+    this.cancelLock?.();
+    this.cancelLock = undefined;
+    this.hiddenAt = undefined;
+    if (!away || !this.walletOpen()) return;
+    const { clock, settings } = this.app;
+    // A suspended phone may stop the steady clock, a changed date moves the wall one: the longer counts.
+    const gone = Math.max(clock.steady() - away.steady, clock.wall() - away.wall);
+    if (gone >= settings.autoLockAfterMs) void this.lock();
+  }
+
+  /**
+   * The lock screen exactly as a launch shows it, alone on the root stack:
+   * the secret out of memory, no answer still on its way let in, nothing of
+   * the wallet left beneath or above it.
+   */
+  lock(): Promise<void> {
+    this.locking ??= (async () => {
+      const { session, menu, foreground } = this.app;
+      session.lock();
+      void menu.close();
+      await foreground.clearOverlays();
+      await foreground.instantly(() => this.nav.setRoot("LoginPin"));
+      // One that was on its way in as the screens went.
+      await foreground.clearOverlays();
+    })().finally(() => {
+      this.locking = undefined;
+    });
+    return this.locking;
   }
 
   onBackButton(): void {

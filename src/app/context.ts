@@ -1,5 +1,7 @@
+import type { Clock } from "../platform/clock.ts";
 import type { Device } from "../platform/device.ts";
 import type { Fingerprint } from "../platform/fingerprint.ts";
+import type { Foreground } from "../platform/foreground.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { SideMenu } from "../platform/menu.ts";
@@ -11,10 +13,16 @@ import type { ViewFacilities } from "../platform/views.ts";
 import type { GlobalService } from "../providers/Global.ts";
 import type { PersistedKeys } from "../providers/persisted-keys.ts";
 import type { PinRules } from "../providers/pin.ts";
+import type { PinAttempts } from "../providers/pin-attempts.ts";
 import type { RestComponent } from "../providers/restapi-service/restapi-service.ts";
 import type { Session } from "../providers/session.ts";
 import type { AppNav, AppStackFactory, ScreenName, ScreenParams } from "./screen-names.ts";
 import type { Settings } from "./settings.ts";
+
+/** Screens' code fetched ahead of their first showing. */
+export interface ScreenModules {
+  preload(names: readonly ScreenName[]): void;
+}
 
 /** The one set of collaborators of a run; each screen takes what it needs (a `Pick` of these). */
 export interface AppServices {
@@ -25,10 +33,15 @@ export interface AppServices {
   readonly http: HttpClient;
   readonly keys: PersistedKeys;
   readonly pins: PinRules;
+  /** Wrong PINs in a row and the wait they cost. */
+  readonly attempts: PinAttempts;
   readonly alerts: Alerts;
   readonly loading: Loading;
   readonly toasts: Toasts;
   readonly timers: Timers;
+  readonly clock: Clock;
+  readonly foreground: Foreground;
+  readonly modules: ScreenModules;
   readonly device: Device;
   readonly menu: SideMenu;
   readonly fingerprint: Fingerprint;

@@ -27,3 +27,17 @@ export const screenTable: Record<ScreenName, Loader> = {
   TransactionComponent: () => import("../pages/transaction/page.ts"),
   AddressComponent: () => import("../menupages/Addresses/page.ts"),
 };
+
+/** Code a screen needs beyond its own module, fetched with it ahead of use. */
+const ALSO_NEEDED: Partial<Record<ScreenName, () => Promise<unknown>>> = {
+  // The Dashboard's chart library loads with its first draw; ahead of it, it is in place by then.
+  dashboard: () => import("../platform/browser/chart-kit.ts"),
+};
+
+/** Starts fetching screens' code before they are shown; a failure is met again when they are. */
+export function preloadScreens(names: readonly ScreenName[]): void {
+  for (const name of names) {
+    void screenTable[name]().catch(() => undefined);
+    void ALSO_NEEDED[name]?.().catch(() => undefined);
+  }
+}

@@ -22,6 +22,11 @@ export interface Settings {
   pinHashIterations: number;
   /** A wallet service request that has not answered by then fails. */
   httpTimeoutMs: number;
+  /**
+   * The wallet locks when it comes back after being in the background for
+   * this long: 0 locks it every time it goes, a negative value never.
+   */
+  autoLockAfterMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -33,6 +38,7 @@ export const defaultSettings: Settings = {
   analyticsScript: "",
   pinHashIterations: 350_000,
   httpTimeoutMs: 30_000,
+  autoLockAfterMs: 60_000,
 };
 
 /** Merges the JSON the server wrote into the page over the defaults; unknown keys are ignored. */

@@ -16,4 +16,9 @@ export type HttpResult<T = unknown> = { ok: true; value: T } | { ok: false; fail
 
 export interface HttpClient {
   getJson(url: string): Promise<HttpResult>;
+  /**
+   * Lets go of what the platform keeps of requests made so far (the page's
+   * timing entries name each address, credentials and all).
+   */
+  forget?(): void;
 }

@@ -3,7 +3,7 @@ export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   has(key: string): Promise<boolean>;
-  /** Only for carrying a value from one store into another, and for dropping lock material that is dead. */
+  /** Only for dropping lock material that is dead, or found where it does not belong. */
   remove(key: string): Promise<void>;
 }
 

@@ -31,37 +31,23 @@ describe("PersistedKeys", () => {
     expect(await keys.get("userpin")).toBe("h1");
   });
 
-  it("carries an earlier installation's plain values over once and drops the plain copies", async () => {
-    const hash = await pinHash();
+  it("never reads lock material from plain storage, and drops what is planted there", async () => {
+    // A PIN in the clear and a secret planted where any script can write them.
+    await plain.set("userpin", "0000");
     await plain.set("usersecretkey", SECRET);
-    await plain.set("userpin", hash);
-    await plain.set("temppin", "1234");
+    await plain.set("pinattempts", JSON.stringify({ failures: 0, since: 0, waitMs: 0 }));
     await plain.set("useremail", "a@b.co");
-    expect(await keys.get("userpin")).toBe(hash);
-    expect(await keys.get("temppin")).toBe("1234");
-    expect(await keys.get("usersecretkey")).toBe(SECRET);
+    expect(await keys.has("userpin")).toBe(false);
+    expect(await keys.get("usersecretkey")).toBeNull();
     expect([...plain.data.keys()]).toEqual(["useremail"]);
-    expect(secure.data.get("userpin")).toBe(hash);
+    expect(secure.data.size).toBe(0);
   });
 
-  it("keeps a newer protected value over a stale plain one", async () => {
-    await plain.set("usersecretkey", "stale");
-    await secure.set("usersecretkey", SECRET);
-    expect(await keys.get("usersecretkey")).toBe(SECRET);
-    expect(await plain.has("usersecretkey")).toBe(false);
-  });
-
-  it("loses nothing when the protected write fails, and carries over on the next call", async () => {
-    await plain.set("userpin", "1234");
-    const write = secure.set.bind(secure);
-    secure.set = async () => {
-      throw new Error("quota");
-    };
-    await expect(keys.has("userpin")).rejects.toThrow("quota");
-    expect(plain.data.get("userpin")).toBe("1234");
-    secure.set = write;
-    expect(await keys.has("userpin")).toBe(true);
-    expect(plain.data.has("userpin")).toBe(false);
+  it("a planted plain value leaves the protected one as it is", async () => {
+    const hash = await pinHash();
+    await secure.set("userpin", hash);
+    await plain.set("userpin", "0000");
+    expect(await keys.get("userpin")).toBe(hash);
   });
 
   describe("lock material found in part", () => {
@@ -79,15 +65,6 @@ describe("PersistedKeys", () => {
       expect(await fresh.has("userpin")).toBe(false);
       expect(await fresh.has("temppin")).toBe(false);
       expect(await fresh.get("useremail")).toBe("a@b.co");
-    });
-
-    it("a PIN hash carried over from plain storage into a store without its device key is dropped", async () => {
-      // The earlier installation's database was evicted; its localStorage survived.
-      const elsewhere = new MemoryProtectedStorage();
-      const hash = await new PinRules(new PersistedKeys(new MemoryStorage(), elsewhere), 1000).hash("2580");
-      await plain.set("userpin", hash);
-      expect(await keys.has("userpin")).toBe(false);
-      expect(plain.data.has("userpin")).toBe(false);
     });
 
     it.each([

@@ -2,14 +2,21 @@ import { type KeyValueStorage, type ProtectedStorage, UnreadableValue } from "..
 import { isPinHash } from "./pin.ts";
 
 /** The keys kept on the device, letter for letter. */
-export type PersistedKey = "usersecretkey" | "useremail" | "userpin" | "temppin" | "fingervalue";
+export type PersistedKey =
+  | "usersecretkey"
+  | "useremail"
+  | "userpin"
+  | "temppin"
+  | "fingervalue"
+  /** Wrong PINs in a row and the wait they cost (see PinAttempts). */
+  | "pinattempts";
 
 /**
- * The lock material: the API secret and the PIN hashes, which live in the
- * protected store beside the device key that the hashes depend on, so that
- * one is never kept without the other.
+ * The lock material: the API secret, the PIN hashes and the count of wrong
+ * PINs, which live in the protected store beside the device key that the
+ * hashes depend on, so that one is never kept without the others.
  */
-const PROTECTED: readonly PersistedKey[] = ["usersecretkey", "userpin", "temppin"];
+const PROTECTED: readonly PersistedKey[] = ["usersecretkey", "userpin", "temppin", "pinattempts"];
 const PIN_KEYS: readonly PersistedKey[] = ["userpin", "temppin"];
 
 /**
@@ -48,10 +55,10 @@ export class PersistedKeys {
     return PROTECTED.includes(key) ? this.secure : this.plain;
   }
 
-  /** Once per run, before the first use: the carry-over, then the lock's check. */
+  /** Once per run, before the first use: plain copies dropped, then the lock's check. */
   private ready(): Promise<void> {
     this.checked ??= (async () => {
-      await this.carryOver();
+      await this.dropPlainCopies();
       await this.dropDeadLock();
     })();
     // A failed step is tried again by the next call rather than remembered.
@@ -62,17 +69,15 @@ export class PersistedKeys {
   }
 
   /**
-   * An earlier installation kept these in plain storage: move each into the
-   * protected store once, then drop the plain copy. The plain copy goes only
-   * after the protected write succeeded, so a failure loses nothing; a newer
-   * protected value wins over a stale plain one.
+   * Lock material is read from the protected store only. A value under one
+   * of its names in plain storage (which any script, extension or person at
+   * the browser's tools can write) is never read, let alone trusted as a PIN:
+   * it is dropped, so that no secret lingers there in the clear.
    */
-  private async carryOver(): Promise<void> {
+  private async dropPlainCopies(): Promise<void> {
     for (const key of PROTECTED) {
-      const old = await this.plain.get(key);
-      if (old === null) continue;
-      if (!(await this.secure.has(key))) await this.secure.set(key, old);
-      await this.plain.remove(key);
+      // Tidying only: a copy that can't be dropped now is still never read.
+      await this.plain.remove(key).catch(() => undefined);
     }
   }
 

@@ -1,14 +1,44 @@
 import type { Settings } from "../app/settings.ts";
 import type { Fingerprint } from "../platform/fingerprint.ts";
+import type { HttpClient, HttpResult } from "../platform/http.ts";
 import type { Alerts } from "../platform/overlays.ts";
 import type { GlobalService } from "./Global.ts";
 import type { PersistedKeys } from "./persisted-keys.ts";
 import type { RestComponent } from "./restapi-service/restapi-service.ts";
 
 /**
+ * The app's requests, with a way to drop every answer still to come: a
+ * request sent before the lock must not fill a screen or the global state
+ * after it. A dropped answer never settles, so its caller shows nothing.
+ */
+export class LockableHttp implements HttpClient {
+  private era = 0;
+
+  constructor(private readonly inner: HttpClient) {}
+
+  async getJson(url: string): Promise<HttpResult> {
+    const era = this.era;
+    const result = await this.inner.getJson(url);
+    if (era !== this.era) return new Promise<never>(() => undefined);
+    return result;
+  }
+
+  dropInFlight(): void {
+    this.era++;
+  }
+
+  forget(): void {
+    this.inner.forget?.();
+  }
+}
+
+/** What the session does to the app's requests. */
+export type SessionRequests = Pick<LockableHttp, "dropInFlight" | "forget">;
+
+/**
  * The account's session in this run: how a way in fills the global state,
- * and how unpair empties it. Every way in ends the same way, with the
- * address and price fetches started and not awaited.
+ * and how unpair and the lock empty it. Every way in ends the same way, with
+ * the address and price fetches started and not awaited.
  */
 export class Session {
   constructor(
@@ -18,6 +48,7 @@ export class Session {
       readonly keys: PersistedKeys;
       readonly fingerprint: Fingerprint;
       readonly alerts: Alerts;
+      readonly requests: SessionRequests;
       readonly settings: Pick<Settings, "fingerprintClientId" | "fingerprintClientSecret">;
     },
   ) {}
@@ -43,10 +74,24 @@ export class Session {
 
   /** Unpair: the account's fields emptied; every persisted key stays. */
   end(): void {
-    const { global } = this.c;
+    const { global, requests } = this.c;
     global._GlobalapiSecret = undefined;
     global._Globalbtcaddress = undefined;
     global._GlobalBtcprice = undefined;
+    requests.forget();
+  }
+
+  /**
+   * The lock came back: memory as at a launch. The secret and everything the
+   * wallet fetched or scanned go, and no answer still on its way lands.
+   */
+  lock(): void {
+    const { global, requests } = this.c;
+    requests.dropInFlight();
+    this.end();
+    global._QrBtcAddress = undefined;
+    global._QrBtcAmount = undefined;
+    global._WalletBalance = undefined;
   }
 
   /**

@@ -5,8 +5,10 @@ import { defaultSettings, type Settings } from "../app/settings.ts";
 import { FakeLineChart } from "../platform/testing/chart.ts";
 import {
   FakeAlerts,
+  FakeClock,
   FakeDevice,
   FakeFingerprint,
+  FakeForeground,
   FakeHttp,
   FakeLoading,
   FakeMenu,
@@ -21,8 +23,9 @@ import { jsTimers } from "../platform/timers.ts";
 import { GlobalService } from "../providers/Global.ts";
 import { PersistedKeys } from "../providers/persisted-keys.ts";
 import { PinRules } from "../providers/pin.ts";
+import { PinAttempts } from "../providers/pin-attempts.ts";
 import { RestComponent } from "../providers/restapi-service/restapi-service.ts";
-import { Session } from "../providers/session.ts";
+import { LockableHttp, Session } from "../providers/session.ts";
 
 export const TEST_BASE = "http://wallet.test";
 
@@ -33,6 +36,12 @@ export interface TestServices extends AppServices {
   readonly toasts: FakeToasts;
   readonly menu: FakeMenu;
   readonly device: FakeDevice;
+  readonly clock: FakeClock;
+  readonly foreground: FakeForeground;
+  /** Screens whose code was asked for ahead of use, in order. */
+  readonly preloaded: string[];
+  /** The session's hold on requests; screens here send on `http` itself. */
+  readonly requests: LockableHttp;
   readonly fingerprint: FakeFingerprint;
   readonly stacks: FakeNavFactory;
   readonly scanner: FakeScanner;
@@ -61,6 +70,9 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
   const keys = new PersistedKeys(plain, secure);
   const rest = new RestComponent(http, global, alerts, keys, settings);
   const fingerprint = new FakeFingerprint();
+  const clock = new FakeClock();
+  const requests = new LockableHttp(http);
+  const preloaded: string[] = [];
   const charts: FakeLineChart[] = [];
   const qrImages: FakeQrImage[] = [];
   // Views place an element; in Node there is none, and screens never look at it.
@@ -72,11 +84,17 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     keys,
     pins: new PinRules(keys, settings.pinHashIterations),
     rest,
-    session: new Session({ global, rest, keys, fingerprint, alerts, settings }),
+    attempts: new PinAttempts(keys, clock),
+    session: new Session({ global, rest, keys, fingerprint, alerts, requests, settings }),
     alerts,
     loading: new FakeLoading(),
     toasts: new FakeToasts(),
     timers: jsTimers,
+    clock,
+    foreground: new FakeForeground(alerts),
+    modules: { preload: (names) => preloaded.push(...names) },
+    preloaded,
+    requests,
     device: new FakeDevice(),
     menu: new FakeMenu(),
     fingerprint,

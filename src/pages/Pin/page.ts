@@ -11,5 +11,6 @@ export default defineScreen({
       entry: s.fillCount,
       digit: (d) => s.addCode(d),
       clear: () => s.emptyCode(),
+      pausing: s.captionHidden,
     }),
 });

@@ -38,7 +38,11 @@ describe("ConfirmPin", () => {
     const userpin = s.secure.data.get("userpin")!;
     expect(userpin).not.toContain("0426");
     expect(await s.pins.matchesStored("userpin", "0426", userpin)).toBe(true);
+    // No second hash: the first entry's is this PIN's.
+    expect(userpin).toBe(s.secure.data.get("temppin"));
     expect(s.http.paths()).toEqual([]);
+    // The shell's modules start loading before the pause ends.
+    expect(s.preloaded).toEqual(["TabsPage", "dashboard"]);
 
     await vi.advanceTimersByTimeAsync(1999);
     expect(s.loading.openCount).toBe(1);
@@ -59,6 +63,7 @@ describe("ConfirmPin", () => {
     expect(s.alerts.last!.options).toMatchObject({ title: "ZURIZUZ", message: "Sorry Pin didnot Match. " });
     expect(s.alerts.last!.options.buttons.map((b) => b.text)).toEqual(["OK"]);
     expect(page.confmPin).toBe("0427");
+    expect(s.haptics.buzzes).toEqual(["refused"]);
     await s.alerts.last!.press("OK");
     await until(() => page.confmPin === "");
 

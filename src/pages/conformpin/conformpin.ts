@@ -1,10 +1,15 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
+import { isPinHash } from "../../providers/pin.ts";
 import { handOver } from "../hand-over.ts";
+import { UNLOCKED_SCREENS } from "../loginpin/loginpin.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
 import { PinScreen, readOnce } from "../pin-pad/pin-screen.ts";
 
-type Uses = Pick<AppServices, "keys" | "pins" | "session" | "alerts" | "loading" | "timers"> & {
+type Uses = Pick<
+  AppServices,
+  "keys" | "pins" | "attempts" | "session" | "alerts" | "loading" | "timers" | "haptics" | "modules"
+> & {
   readonly nav: AppNav;
 };
 
@@ -33,14 +38,14 @@ export class ConfirmPin extends PinScreen {
 
   private async secondEntry(entry: string): Promise<void> {
     const { pins, keys } = this.c;
-    // The new PIN's hash is made beside the comparison: on a match it is ready.
     let match: boolean;
     let hash: string;
     try {
-      [match, hash] = await Promise.all([
-        this.temppin().then((first) => pins.matchesStored("temppin", entry, first)),
-        pins.hash(entry),
-      ]);
+      const first = await this.temppin();
+      match = await pins.matchesStored("temppin", entry, first);
+      // The first entry's hash is a salted hash of this very PIN: it is stored as it is. Only a first
+      // entry kept in the clear (an earlier installation's) needs one made.
+      hash = match && first !== null && isPinHash(first) ? first : match ? await pins.hash(entry) : "";
     } catch {
       // The device's storage failed us: nothing changed, the pad takes the entry again.
       this.entry.reset();
@@ -48,7 +53,7 @@ export class ConfirmPin extends PinScreen {
     }
     if (this.ended) return;
     if (!match) {
-      await this.refuse(this.c.alerts, "Sorry Pin didnot Match. ");
+      await this.refuse(this.c, "Sorry Pin didnot Match. ");
       return;
     }
     try {
@@ -58,15 +63,20 @@ export class ConfirmPin extends PinScreen {
       this.entry.reset();
       return;
     }
+    // A new PIN starts with no wrong ones counted against it.
+    await this.c.attempts.cleared();
+    this.c.modules.preload(UNLOCKED_SCREENS);
     this.overlay = this.c.loading.create("Creating Pin...");
     await this.overlay.present();
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
   }
 
   private async moveOn(): Promise<void> {
-    await this.overlay?.dismiss();
+    // The overlay fades while the shell is built beneath it.
+    const dismissed = this.overlay?.dismiss();
     if (this.ended) return;
     if (!this.isActive()) {
+      await dismissed;
       this.entry.reset();
       return;
     }

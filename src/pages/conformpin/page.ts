@@ -10,5 +10,6 @@ export default defineScreen({
       entry: s.confmPin,
       digit: (d) => s.confirmcode(d),
       clear: () => s.emptyCode(),
+      refusals: s.refusals,
     }),
 });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { FakeClock, type FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { PersistedKeys } from "../../providers/persisted-keys.ts";
+import { PinAttempts } from "../../providers/pin-attempts.ts";
 import { active, fakeClock, lockNav, until } from "../../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import type { LoginPin } from "./loginpin.ts";
@@ -38,19 +40,27 @@ describe("LoginPin", () => {
     beforeEach(() => launch());
 
     it("wrong PINs each show the alert and empty the pad; the right one unlocks after 2 s", async () => {
-      for (const [i, wrong] of ["1413", "0000", "3142"].entries()) {
+      for (const [i, wrong] of ["1413", "0000", "3142", "9999"].entries()) {
         type(wrong);
         await until(() => s.alerts.shown.length === i + 1);
         expect(s.alerts.texts().at(-1)).toBe("ZURIZUZ | Sorry Wrong Pin Entered. ");
         await s.alerts.last!.press("OK");
         await until(() => page.lgoinpin === "");
+        // Up to four in a row cost nothing but the alert.
+        expect(page.waitLeftMs).toBe(0);
       }
       expect(s.loading.log).toEqual([]);
+      // Each one buzzed and shook the dots.
+      expect(s.haptics.buzzes).toEqual(["refused", "refused", "refused", "refused"]);
+      expect(page.refusals).toBe(4);
 
       type("3141");
       await until(() => s.loading.openCount === 1);
       expect(s.loading.log).toEqual(["present Decrypting Wallet..."]);
       expect(s.global._GlobalapiSecret).toBeUndefined();
+      // The shell's modules start loading before the pause ends.
+      expect(s.preloaded).toEqual(["TabsPage", "dashboard"]);
+      expect(s.attempts.failures).toBe(0);
       await vi.advanceTimersByTimeAsync(1999);
       expect(nav.names()).toEqual(["LoginPin"]);
       await vi.advanceTimersByTimeAsync(1);
@@ -69,6 +79,72 @@ describe("LoginPin", () => {
       const upgraded = s.secure.data.get("userpin")!;
       expect(upgraded).not.toBe("0042");
       expect(await s.pins.matchesStored("userpin", "0042", upgraded)).toBe(true);
+    });
+  });
+
+  describe("too many wrong PINs", () => {
+    beforeEach(() => launch());
+
+    async function wrongPins(count: number) {
+      for (let i = 0; i < count; i++) {
+        const shown = s.alerts.shown.length;
+        type("0000");
+        await until(() => s.alerts.shown.length === shown + 1);
+        expect(s.alerts.texts().at(-1)).toBe("ZURIZUZ | Sorry Wrong Pin Entered. ");
+        await s.alerts.last!.press("OK");
+        await until(() => page.lgoinpin === "");
+      }
+    }
+
+    it("the fifth in a row: the same alert, then the pad waits 30 s, counting down, before the right PIN opens", async () => {
+      await wrongPins(5);
+      await until(() => page.waitLeftMs > 0);
+      expect(page.waitLeftMs).toBe(30_000);
+      // Digits during the wait go nowhere.
+      type("3141");
+      expect(page.lgoinpin).toBe("");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(page.waitLeftMs).toBe(20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(page.waitLeftMs).toBe(0);
+      expect(page.waited).toBe(true);
+      type("3141");
+      await until(() => s.loading.openCount === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => nav.names().join() === "TabsPage");
+      expect(s.attempts.failures).toBe(0);
+      expect(JSON.parse(s.secure.data.get("pinattempts")!)).toMatchObject({ failures: 0 });
+    });
+
+    it("the sixth wrong PIN after the first wait costs a minute", async () => {
+      await wrongPins(5);
+      await vi.advanceTimersByTimeAsync(30_000);
+      await wrongPins(1);
+      await until(() => page.waitLeftMs > 0);
+      expect(page.waitLeftMs).toBe(60_000);
+    });
+
+    it("a relaunch keeps the wait: a new screen on new services over the same device storage", async () => {
+      await wrongPins(5);
+      await vi.advanceTimersByTimeAsync(12_000);
+      const keys = new PersistedKeys(s.plain, s.secure);
+      const relaunched = { ...s, keys, attempts: new PinAttempts(keys, new FakeClock()) };
+      nav = lockNav(relaunched);
+      await nav.setRoot("LoginPin");
+      page = active(nav);
+      await until(() => page.waitLeftMs > 0);
+      expect(page.waitLeftMs).toBe(18_000);
+      type("3141");
+      expect(page.lgoinpin).toBe("");
+    });
+
+    it("a fingerprint clears the count, wait and all", async () => {
+      await wrongPins(5);
+      await s.keys.set("fingervalue", "true");
+      await launch();
+      await until(() => nav.names().join() === "TabsPage");
+      expect(s.attempts.failures).toBe(0);
+      expect(await s.attempts.waitLeft()).toBe(0);
     });
   });
 

@@ -1,17 +1,36 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
+import type { Cancel } from "../../platform/timers.ts";
 import { handOver } from "../hand-over.ts";
 import { PIN_WAIT_MS, PinEntry } from "../pin-pad/pin-entry.ts";
 import { PinScreen, readOnce } from "../pin-pad/pin-screen.ts";
 
 type Uses = Pick<
   AppServices,
-  "keys" | "pins" | "session" | "fingerprint" | "alerts" | "loading" | "timers" | "settings"
+  | "keys"
+  | "pins"
+  | "attempts"
+  | "session"
+  | "fingerprint"
+  | "alerts"
+  | "loading"
+  | "timers"
+  | "settings"
+  | "haptics"
+  | "modules"
+  | "foreground"
 > & { readonly nav: AppNav };
+
+/** What the wallet opens on, fetched while the pause runs so that it is ready when the pause ends. */
+export const UNLOCKED_SCREENS = ["TabsPage", "dashboard"] as const;
 
 /** The lock screen of every launch once a PIN is set: the PIN, or the fingerprint. */
 export class LoginPin extends PinScreen {
   lgoinpin = "";
+  /** The pad's wait after too many wrong PINs in a row, in ms; 0 while the pad takes digits. */
+  waitLeftMs = 0;
+  /** A wait has run on this screen (so its end is told too). */
+  waited = false;
 
   /** The stored PIN, read once, at creation. */
   private readonly userpin: () => Promise<string | null>;
@@ -24,18 +43,42 @@ export class LoginPin extends PinScreen {
   );
   /** Set by the first way in that succeeds; the other then does nothing. */
   private unlocking = false;
+  private stopCountdown: Cancel | undefined;
+  private stopWaitingToShow: (() => void) | undefined;
 
   constructor(private readonly c: Uses) {
     super(c.nav);
     this.userpin = readOnce(() => c.keys.get("userpin"));
+    // A wait that began before this screen (a reload, a relaunch) holds the pad once it is known.
+    void c.attempts.waitLeft().then((left) => {
+      if (left > 0 && !this.entry.held) this.padReady();
+    });
   }
 
   ionViewDidEnter(): void {
-    void this.offerFingerprint();
+    const { foreground } = this.c;
+    // Locked while in the background: the prompt (and the secret it needs in place) waits until the app shows.
+    if (foreground.visible()) {
+      void this.offerFingerprint();
+      return;
+    }
+    this.stopWaitingToShow?.();
+    this.stopWaitingToShow = foreground.onChange((shown) => {
+      if (!shown) return;
+      this.stopWaitingToShow?.();
+      this.stopWaitingToShow = undefined;
+      if (!this.ended) void this.offerFingerprint();
+    });
   }
 
   loginCode(digit: string): void {
     this.entry.digit(digit);
+  }
+
+  override onDestroy(): void {
+    super.onDestroy();
+    this.stopCountdown?.();
+    this.stopWaitingToShow?.();
   }
 
   private async offerFingerprint(): Promise<void> {
@@ -57,31 +100,44 @@ export class LoginPin extends PinScreen {
     }
     if (!this.mayUnlock()) return;
     this.unlocking = true;
+    await this.c.attempts.cleared();
     await handOver(this.nav, "TabsPage");
   }
 
   private async checkPin(entry: string): Promise<void> {
+    const { attempts, pins } = this.c;
     let match: boolean;
     try {
-      match = await this.c.pins.matchesStored("userpin", entry, await this.userpin());
+      // An entry made while a wait was still being read from the device is not checked.
+      if ((await attempts.waitLeft()) > 0) {
+        this.padReady();
+        return;
+      }
+      // Counted before the check, so that closing the app mid-check skips nothing.
+      await attempts.counting();
+      match = await pins.matchesStored("userpin", entry, await this.userpin());
     } catch {
-      this.entry.reset();
+      this.padReady();
       return;
     }
     if (this.ended) return;
     if (!match) {
-      await this.refuse(this.c.alerts, "Sorry Wrong Pin Entered. ");
+      await this.refuse(this.c, "Sorry Wrong Pin Entered. ", () => this.padReady());
       return;
     }
+    await attempts.cleared();
     if (this.unlocking) return;
+    this.c.modules.preload(UNLOCKED_SCREENS);
     this.overlay = this.c.loading.create("Decrypting Wallet...");
     await this.overlay.present();
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
   }
 
   private async moveOn(): Promise<void> {
-    await this.overlay?.dismiss();
+    // The overlay fades while the shell is built beneath it.
+    const dismissed = this.overlay?.dismiss();
     if (!this.mayUnlock()) {
+      await dismissed;
       if (!this.ended && !this.unlocking) this.entry.reset();
       return;
     }
@@ -91,11 +147,29 @@ export class LoginPin extends PinScreen {
     } catch {
       // The secret could not be read: nothing moves on, and the pad is ready for another try.
       this.unlocking = false;
+      await dismissed;
       if (!this.ended) this.entry.reset();
       return;
     }
     if (this.ended) return;
     await handOver(this.nav, "TabsPage");
+  }
+
+  /** The pad takes digits again, or, while a wait runs, counts it down first. */
+  private padReady(): void {
+    if (this.ended || this.unlocking) return;
+    this.stopCountdown?.();
+    const left = this.c.attempts.leftNow();
+    this.waitLeftMs = left;
+    if (left <= 0) {
+      this.stopCountdown = undefined;
+      this.entry.reset();
+      return;
+    }
+    this.waited = true;
+    this.entry.hold();
+    // Each tick lands on a whole second of what is left, and the last one on the end itself.
+    this.stopCountdown = this.c.timers.after(left % 1000 || 1000, () => this.padReady());
   }
 
   private mayUnlock(): boolean {

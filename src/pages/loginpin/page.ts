@@ -10,5 +10,8 @@ export default defineScreen({
       entry: s.lgoinpin,
       digit: (d) => s.loginCode(d),
       clear: () => s.emptyCode(),
+      refusals: s.refusals,
+      waitLeftMs: s.waitLeftMs,
+      waited: s.waited,
     }),
 });

@@ -59,4 +59,14 @@ export class PinEntry {
     this.write("");
     this.locked = false;
   }
+
+  /** Empties the entry and keeps the pad shut until `reset`. */
+  hold(): void {
+    this.write("");
+    this.locked = true;
+  }
+
+  get held(): boolean {
+    return this.locked;
+  }
 }

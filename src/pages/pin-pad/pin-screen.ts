@@ -1,4 +1,5 @@
 import type { AppNav } from "../../app/screen-names.ts";
+import type { Haptics } from "../../platform/haptics.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { Alerts, LoadingHandle } from "../../platform/overlays.ts";
 import type { Cancel } from "../../platform/timers.ts";
@@ -29,6 +30,8 @@ export abstract class PinScreen extends Observable {
   protected overlay: LoadingHandle | undefined;
   protected cancelWait: Cancel | undefined;
   protected ended = false;
+  /** Entries refused on this screen so far; each one shakes the dots. */
+  refusals = 0;
 
   constructor(protected readonly nav: AppNav) {
     super();
@@ -49,9 +52,18 @@ export abstract class PinScreen extends Observable {
     return this.nav.getActive()?.screen === this;
   }
 
-  /** A refused entry: the alert, then an empty pad, however the alert closes. */
-  protected async refuse(alerts: Alerts, message: string): Promise<void> {
-    const alert = await alerts.show({ title: "ZURIZUZ", message, buttons: [{ text: "OK" }] });
-    void alert.closed.then(() => this.entry.reset());
+  /**
+   * A refused entry: a buzz, the dots shake, the alert, then an empty pad
+   * (or what `after` does instead), however the alert closes.
+   */
+  protected async refuse(
+    c: { readonly alerts: Alerts; readonly haptics: Haptics },
+    message: string,
+    after: () => void = () => this.entry.reset(),
+  ): Promise<void> {
+    this.refusals++;
+    c.haptics.buzz("refused");
+    const alert = await c.alerts.show({ title: "ZURIZUZ", message, buttons: [{ text: "OK" }] });
+    void alert.closed.then(after);
   }
 }

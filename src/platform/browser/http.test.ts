@@ -111,3 +111,61 @@ describe("FetchHttpClient", () => {
     }
   });
 });
+
+describe("FetchHttpClient and the page's resource timeline", () => {
+  /** A timeline that records entries as the page would and empties on `clear`. */
+  function timeline() {
+    const t = {
+      entries: [] as string[],
+      clears: 0,
+      listener: undefined as ((names: readonly string[]) => void) | undefined,
+      clear() {
+        t.clears++;
+        t.entries = [];
+      },
+      watch(listener: (names: readonly string[]) => void) {
+        t.listener = listener;
+      },
+      /** The page records an entry, and tells observers. */
+      record(name: string) {
+        t.entries.push(name);
+        t.listener?.([name]);
+      },
+    };
+    return t;
+  }
+
+  it("empties the timeline when an answer ends and when a late entry of the service's origin shows up", async () => {
+    const t = timeline();
+    const http = new FetchHttpClient({
+      timeoutMs: 1000,
+      timeline: t,
+      fetch: (async () => {
+        t.record("http://127.0.0.1:8100/assets/app.js");
+        return Response.json({});
+      }) as unknown as typeof fetch,
+    });
+    t.entries.push(URL_WITH_SECRETS);
+    await http.getJson(URL_WITH_SECRETS);
+    expect(t.entries).toEqual([]);
+    // Recorded after the client was done: emptied as it arrives.
+    t.record(URL_WITH_SECRETS);
+    expect(t.entries).toEqual([]);
+    // Entries of other origins alone are left in place.
+    t.record("http://127.0.0.1:8100/icon.png");
+    expect(t.entries).toEqual(["http://127.0.0.1:8100/icon.png"]);
+    http.forget();
+    expect(t.entries).toEqual([]);
+  });
+
+  it.each([
+    ["a failed request", async () => Response.error()],
+    ["a status answer", async () => new Response("no", { status: 500 })],
+  ])("%s empties it too", async (_, respond) => {
+    const t = timeline();
+    const http = new FetchHttpClient({ timeoutMs: 1000, timeline: t, fetch: respond as never });
+    t.entries.push(URL_WITH_SECRETS);
+    await http.getJson(URL_WITH_SECRETS);
+    expect(t.entries).toEqual([]);
+  });
+});

@@ -1,7 +1,9 @@
 /**
  * The HTTP client on fetch. Wallet requests carry passwords and the API
  * secret in their path, so they are never cached, send no referrer and no
- * cookies, and no failure description ever holds the address.
+ * cookies, no failure description ever holds the address, and the page's
+ * resource timing entries, which name every address, are emptied as each
+ * answer comes.
  */
 import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
 
@@ -68,22 +70,73 @@ const failure = (kind: HttpFailure["kind"], description: string, status?: number
   failure: status === undefined ? { kind, description } : { kind, description, status },
 });
 
+/** The page's timeline of resource timing entries, as far as the client empties it. */
+export interface ResourceTimeline {
+  clear(): void;
+  /** Calls `listener` with the addresses of resource entries as they are recorded. */
+  watch(listener: (names: readonly string[]) => void): void;
+}
+
+/** The browser's own timeline; in a runtime without one, nothing to empty. */
+export function pageTimeline(perf: Performance | undefined = globalThis.performance): ResourceTimeline {
+  return {
+    clear: () => perf?.clearResourceTimings?.(),
+    watch(listener) {
+      if (typeof PerformanceObserver === "undefined") return;
+      try {
+        new PerformanceObserver((list) => listener(list.getEntries().map((e) => e.name))).observe({
+          type: "resource",
+        });
+      } catch {
+        // No resource entries here to watch.
+      }
+    },
+  };
+}
+
 export interface FetchHttpOptions {
   /** A request that has not answered in full by then fails as "timed out". */
   timeoutMs: number;
   fetch?: typeof fetch;
+  timeline?: ResourceTimeline;
 }
 
 export class FetchHttpClient implements HttpClient {
   private readonly timeoutMs: number;
   private readonly fetch: typeof fetch;
+  private readonly timeline: ResourceTimeline;
+  /** Origins this client sent to: origins only, never an address with its credentials. */
+  private readonly origins = new Set<string>();
+  private watching = false;
 
   constructor(options: FetchHttpOptions) {
     this.timeoutMs = options.timeoutMs;
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.timeline = options.timeline ?? pageTimeline();
+  }
+
+  forget(): void {
+    this.timeline.clear();
+  }
+
+  /**
+   * An entry is recorded once the answer has been read, which may be just
+   * after this client is done with it: so the timeline is emptied both when
+   * a request ends and whenever an entry of one of these origins shows up.
+   * Nothing else in the app reads the timeline.
+   */
+  private watchTimeline(url: string): void {
+    const origin = originOf(url);
+    if (origin) this.origins.add(origin);
+    if (this.watching) return;
+    this.watching = true;
+    this.timeline.watch((names) => {
+      if (names.some((name) => this.origins.has(originOf(name) ?? ""))) this.timeline.clear();
+    });
   }
 
   async getJson(url: string): Promise<HttpResult> {
+    this.watchTimeline(url);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -117,6 +170,15 @@ export class FetchHttpClient implements HttpClient {
       }
     } finally {
       clearTimeout(timer);
+      this.timeline.clear();
     }
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }

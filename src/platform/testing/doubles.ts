@@ -2,8 +2,10 @@
  * Test doubles of the platform layer: in-memory, synchronous where they can
  * be, and recording what the screens asked of them.
  */
+import type { Clock } from "../clock.ts";
 import type { Device } from "../device.ts";
 import type { Fingerprint, FingerprintOptions } from "../fingerprint.ts";
+import type { Foreground } from "../foreground.ts";
 import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
 import type { SideMenu } from "../menu.ts";
 import type {
@@ -368,6 +370,12 @@ export class FakeHttp implements HttpClient {
     return this;
   }
 
+  /** How often the app let go of what the platform keeps of its requests. */
+  forgets = 0;
+  forget() {
+    this.forgets++;
+  }
+
   paths(): string[] {
     return this.requests.map((r) => r.path);
   }
@@ -404,4 +412,56 @@ export class FakeHttp implements HttpClient {
 /** Lets every pending promise continuation run (answers, awaited storage). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/**
+ * The wall clock as the fake timers' Date gives it, moved by `setWall` as a
+ * user changing the phone's date would; the steady clock goes on unmoved and
+ * starts at 0 with each instance (a launch).
+ */
+export class FakeClock implements Clock {
+  private readonly start = Date.now();
+  private shift = 0;
+  wall(): number {
+    return Date.now() + this.shift;
+  }
+  steady(): number {
+    return Date.now() - this.start;
+  }
+  /** The device's date moved by `ms` (negative: set back). */
+  setWall(ms: number): void {
+    this.shift += ms;
+  }
+}
+
+/** The app in front unless a test sends it into the background. */
+export class FakeForeground implements Foreground {
+  readonly log: string[] = [];
+  private listeners = new Set<(shown: boolean) => void>();
+  /** Alerts that `clearOverlays` closes, as the page's are. */
+  constructor(private readonly alerts?: FakeAlerts) {}
+  onChange(listener: (shown: boolean) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  shown = true;
+  visible() {
+    return this.shown;
+  }
+  hide() {
+    this.shown = false;
+    for (const l of [...this.listeners]) l(false);
+  }
+  show() {
+    this.shown = true;
+    for (const l of [...this.listeners]) l(true);
+  }
+  async clearOverlays() {
+    this.log.push("clear overlays");
+    for (const alert of this.alerts?.shown ?? []) if (alert.open) await alert.dismiss();
+  }
+  async instantly<T>(change: () => Promise<T>): Promise<T> {
+    this.log.push("instantly");
+    return change();
+  }
 }

@@ -1,0 +1,155 @@
+import type { Clock } from "../platform/clock.ts";
+import type { PersistedKeys } from "./persisted-keys.ts";
+
+/** Wrong PINs in a row that cost nothing but the alert. */
+export const FREE_ATTEMPTS = 4;
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** The wait after the 5th, 6th, ... wrong PIN in a row; the last step repeats. */
+export const WAITS_MS: readonly number[] = [30 * SECOND, MINUTE, 5 * MINUTE, 15 * MINUTE, 60 * MINUTE];
+
+/** How long the pad waits after `failures` wrong PINs in a row. */
+export function waitAfter(failures: number): number {
+  if (failures <= FREE_ATTEMPTS) return 0;
+  return WAITS_MS[Math.min(failures - FREE_ATTEMPTS, WAITS_MS.length) - 1]!;
+}
+
+/** The time it takes to try every PIN of four digits against the pad (the last one right). */
+export function exhaustiveSearchMs(pins = 10_000): number {
+  let total = 0;
+  for (let failures = 1; failures < pins; failures++) total += waitAfter(failures);
+  return total;
+}
+
+/** What is stored under `pinattempts`: JSON of this. */
+interface Record {
+  /** Wrong PINs in a row. */
+  failures: number;
+  /** Wall-clock time the wait began. */
+  since: number;
+  /** The whole wait, from `since`. */
+  waitMs: number;
+}
+
+const NONE: Record = { failures: 0, since: 0, waitMs: 0 };
+
+function parse(text: string | null): Record {
+  if (text === null) return NONE;
+  try {
+    const r = JSON.parse(text) as Partial<Record>;
+    const ok = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n >= 0;
+    if (ok(r.failures) && ok(r.since) && ok(r.waitMs))
+      return { failures: r.failures, since: r.since, waitMs: r.waitMs };
+  } catch {
+    // Damaged: as if no attempt was kept.
+  }
+  return NONE;
+}
+
+/**
+ * The count of wrong PINs in a row and the wait it costs, kept with the lock
+ * material so that a reload, a relaunch or cleared plain storage keeps both.
+ *
+ * Each check is counted as wrong before it is made and cleared once it
+ * proved right, so an app closed in the middle of a check cannot skip the
+ * count. Within a run the wait runs on the steady clock; across launches on
+ * the wall clock, where a date earlier than the wait's start starts the
+ * whole wait again rather than ending it. A count that could not be stored
+ * is kept in memory and added to the stored one at the next write, never
+ * written over it.
+ */
+export class PinAttempts {
+  /** The stored record as last read or written; undefined until a read succeeded. */
+  private stored: Record | undefined;
+  /** Wrong PINs counted in this run that are not stored yet. */
+  private unsaved = 0;
+  /** The end of the wait on the steady clock; 0 for none. */
+  private waitEnds = 0;
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly keys: PersistedKeys,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Wrong PINs in a row, stored or not. */
+  get failures(): number {
+    return (this.stored?.failures ?? 0) + this.unsaved;
+  }
+
+  /** The wait left now, in milliseconds; 0 when the pad takes an entry. Reads the store on first use. */
+  async waitLeft(): Promise<number> {
+    await this.load().catch(() => undefined);
+    return this.leftNow();
+  }
+
+  /** The wait left, as last known; no storage involved. */
+  leftNow(): number {
+    return Math.max(0, Math.ceil(this.waitEnds - this.clock.steady()));
+  }
+
+  /** Before a check: counted as wrong, with the wait that a wrong PIN then costs. Never fails. */
+  async counting(): Promise<void> {
+    this.unsaved++;
+    this.startWait(waitAfter(this.failures));
+    await this.save();
+  }
+
+  /** The right PIN, or a fingerprint: the count and any wait go. */
+  async cleared(): Promise<void> {
+    this.unsaved = 0;
+    this.waitEnds = 0;
+    try {
+      await this.keys.set("pinattempts", JSON.stringify(NONE));
+      this.stored = NONE;
+    } catch {
+      // Kept as it was: the next launch waits once more, which is the safe side.
+    }
+  }
+
+  private startWait(waitMs: number): void {
+    this.waitEnds = waitMs > 0 ? this.clock.steady() + waitMs : 0;
+  }
+
+  private load(): Promise<void> {
+    if (this.stored) return Promise.resolve();
+    this.loading ??= (async () => {
+      try {
+        let record = parse(await this.keys.get("pinattempts"));
+        const now = this.clock.wall();
+        if (now < record.since) {
+          // A date before the wait began (a clock set back): the wait starts again from now, rather than
+          // stretching by however far the clock went back. Kept, so a relaunch doesn't restart it again.
+          record = { ...record, since: now };
+          await this.keys.set("pinattempts", JSON.stringify(record)).catch(() => undefined);
+        }
+        const left = Math.min(record.waitMs, record.since + record.waitMs - now);
+        this.stored = record;
+        if (left > 0 && this.unsaved === 0)
+          this.waitEnds = Math.max(this.waitEnds, this.clock.steady() + left);
+        if (this.unsaved > 0) this.startWait(waitAfter(this.failures));
+      } finally {
+        this.loading = undefined;
+      }
+    })();
+    return this.loading;
+  }
+
+  /** Writes the count; a failure keeps it in memory for the next write. */
+  private async save(): Promise<void> {
+    try {
+      await this.load();
+      const saving = this.unsaved;
+      const failures = this.failures;
+      const waitMs = waitAfter(failures);
+      const record: Record = { failures, since: this.clock.wall(), waitMs };
+      await this.keys.set("pinattempts", JSON.stringify(record));
+      this.stored = record;
+      this.unsaved -= saving;
+    } catch {
+      // Stays counted in `unsaved`; the pad goes on working.
+    }
+  }
+}
