@@ -519,16 +519,19 @@ async function answer(
   const prepared = body instanceof JsonText ? body : undefined;
   const text = prepared ? prepared.text : JSON.stringify(body);
   const encoding = Buffer.byteLength(text) >= minBytes ? chooseEncoding(String(accept ?? "")) : undefined;
-  let data: Buffer | string = text;
-  if (encoding) {
-    data = prepared?.encoded.get(encoding) ?? (await compressors[encoding](Buffer.from(text)));
-    prepared?.encoded.set(encoding, data);
+  // A kept answer keeps its bytes too, in each form sent.
+  const form = encoding ?? "identity";
+  let data = prepared?.encoded.get(form);
+  if (!data) {
+    const plain = Buffer.from(text);
+    data = encoding ? await compressors[encoding](plain) : plain;
+    prepared?.encoded.set(form, data);
   }
   res.writeHead(200, STATUS_CODES[200], {
     ...headers,
     ...HEADERS,
     ...(encoding ? { "content-encoding": encoding } : {}),
-    "content-length": String(Buffer.byteLength(data)),
+    "content-length": String(data.length),
   });
   res.end(data);
 }
