@@ -6,7 +6,7 @@
  */
 import { optionsFromEnv } from "../wallet-service/env.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { describeDemo } from "../wallet-service/settings.ts";
+import { describeAccount, describeDemo } from "../wallet-service/settings.ts";
 import { startAppServer } from "./app-server.ts";
 
 const env = process.env;
@@ -46,7 +46,8 @@ process.stdout.write(
           `  Demo account         ${describeDemo(service.demo)}`,
           // Any of an account's addresses receives: this one takes faucet credits for the demo.
           `  Demo address         ${service.demo.address}  (npm run faucet -- <address> <amount>)`,
-          `  Second account       ${service.peer.email}, password ${service.peer.password}  (to send to)`,
+          // A password set in the environment is not repeated on the console.
+          `  Second account       ${describeAccount(service.peer, "PEER")}  (to send to)`,
         ]
       : []),
     // Only with test controls on: callers of /__control/ need the token.
