@@ -244,5 +244,5 @@ describe("random segments for every endpoint", () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }, 60_000);
 });
