@@ -73,14 +73,14 @@ describe("start page", () => {
     await page.waitForFunction(() => document.documentElement.dataset.exited === "true");
   });
 
-  it("with a PIN stored, the start page hands over to PIN unlock as the only screen", async () => {
+  it("a PIN planted in plain storage is no PIN: the start page stays, with both ways in", async () => {
     const { page } = await h.open();
     await page.getByRole("button", { name: "SIGN IN" }).waitFor();
-    // An earlier installation's PIN in plain storage: carried over into the lock's store at start.
+    // Lock material is read from the protected store only (the lock's own tests set a real PIN).
     await page.evaluate(() => localStorage.setItem("userpin", "stored"));
     await page.reload();
-    await waitForScreens(page, ["LoginPin"]);
-    expect(await activeScreen(page)).toEqual(["LoginPin"]);
+    await page.getByRole("button", { name: "CREATE WALLET" }).waitFor();
+    expect(await activeScreen(page)).toEqual(["mainpagePage"]);
   });
 });
 

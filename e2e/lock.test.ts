@@ -218,6 +218,38 @@ describe("the lock that comes back with the app", () => {
   });
 });
 
+describe("the lock screen's pad", () => {
+  it("the exit toast shows above the keys, not over them", async () => {
+    const { page } = await openWallet();
+    await page.reload();
+    await lock(page).getByText("Enter Pin Code").waitFor();
+    await settled(page);
+    await page.goBack();
+    const toast = page.locator("ion-toast");
+    await page.getByText("Press again to exit").waitFor();
+    // Once it has slid into place: its box no longer moves between two frames.
+    const box = async () => {
+      const first = await toast.evaluate(
+        (t) => t.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().bottom,
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const second = await toast.evaluate(
+        (t) => t.shadowRoot!.querySelector(".toast-wrapper")!.getBoundingClientRect().bottom,
+      );
+      return first === second ? second : Number.NaN;
+    };
+    await expect.poll(box).not.toBeNaN();
+    const padTop = await lock(page)
+      .getByRole("group", { name: "PIN pad" })
+      .evaluate((e) => e.getBoundingClientRect().top);
+    expect(await box()).toBeLessThanOrEqual(padTop);
+    const folder = process.env.LOCK_SHOTS;
+    if (folder) await page.screenshot({ path: join(folder, "lock-exit-toast.png") });
+  });
+});
+
 describe("nothing left behind", () => {
   it("a PIN planted in localStorage, its lock entry gone from the protected store: it opens nothing", async () => {
     const { page, context } = await openWallet();

@@ -55,7 +55,7 @@ export function pinDots(entry: string, refusals = 0) {
 export function pinPad(view: Pick<PinScreenView, "digit" | "clear">, shut = false) {
   const key = (digit: string) =>
     html`<button type="button" class="pin-key" aria-label=${digit} ?disabled=${shut} @click=${() => view.digit(digit)}>${digit}</button>`;
-  return html`<div class="pin-pad" role="group" aria-label="PIN pad">
+  return html`<div class="pin-pad" role="group" aria-label="PIN pad" data-keep-clear>
     ${ROWS.map((row) => row.map(key))}
     <span class="pin-key blank" aria-hidden="true"></span>
     ${key("0")}

@@ -50,10 +50,26 @@ export const ionLoading: Loading = {
   },
 };
 
+/**
+ * Controls along the bottom of the showing screen that a bottom toast must
+ * not cover (the PIN pad's keys): marked `data-keep-clear` by their view.
+ */
+function keptClear(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>("[data-keep-clear]")].find(
+    (e) => e.getClientRects().length > 0 && !e.closest(".ion-page-hidden"),
+  );
+}
+
 export const ionToasts: Toasts = {
   async show({ message, duration, position }) {
     const { toastController } = await kit();
-    const toast = await toastController.create({ message, duration, position });
+    const anchor = position === "bottom" ? keptClear() : undefined;
+    const toast = await toastController.create({
+      message,
+      duration,
+      position,
+      ...(anchor ? { positionAnchor: anchor } : {}),
+    });
     await toast.present();
   },
 };
