@@ -131,6 +131,8 @@ describe("HomePage", () => {
       [["kor:ADDR?amount="], { to: "ADDR", kor: "0", fee: null, usd: "0" }, "ADDR", 0],
       [["kor:ADDRamount=5"], { to: "", kor: "5", fee: "0.005", usd: "20" }, "", 5],
       [["kor:ADDR?amount=two"], { to: "ADDR", kor: "", fee: null, usd: "" }, "ADDR", Number.NaN],
+      [["kor:ADDR?amount=-2"], { to: "ADDR", kor: "", fee: null, usd: "" }, "ADDR", Number.NaN],
+      [["kor:\u202eRDDA\u200b\u0000?amount=2"], { to: "RDDA", kor: "2", fee: "0.002", usd: "8" }, "RDDA", 2],
       [["KOR:ADDR"], { to: "KOR:ADDR", kor: "", fee: null, usd: "" }, "KOR:ADDR", undefined],
       [[""], { to: "", kor: "", fee: null, usd: "" }, "", undefined],
     ])("scanning %j shows %j and keeps address %j and amount %s", async (texts, fields, address, amount) => {
@@ -196,7 +198,6 @@ describe("HomePage", () => {
       [{ ErrorMessage: "Invalid API Secret / PIN." }, "Invalid API Secret / PIN.", []],
       [{ ErrorMessage: "Insufficient funds" }, "Insufficient funds", []],
       [{ ErrorMessage: "Invalid Amount", TxnHash: "" }, "Invalid Amount", []],
-      [{}, "The transfer was not made.", []],
     ])("answer %j: Transaction Status says %j; OK selects %j", async (answer, message, tabs) => {
       s.http.reply("withdraw/", answer);
       await confirm("spend1234");
@@ -209,27 +210,74 @@ describe("HomePage", () => {
       expect(shown()).toEqual({ to: ADDR, kor: "1.5", fee: "0.0015000000000000002", usd: "6" });
     });
 
+    const NO_ANSWER = "may or may not have gone through";
+    const NOT_CONFIRMED = "The wallet service did not confirm this transfer";
     it.each([
-      [{ kind: "timeout", description: "timed out" }],
-      [{ kind: "status", status: 502, description: "502 Bad Gateway" }],
-      [{ kind: "not-json", description: "answer is not JSON" }],
+      ["a timeout", { kind: "timeout", description: "timed out" }, NO_ANSWER],
+      ["a dropped connection", { kind: "network", description: "network error" }, NO_ANSWER],
+      [
+        "an HTTP error",
+        { kind: "status", status: 500, description: "500 Internal Server Error" },
+        NOT_CONFIRMED,
+      ],
+      ["a body that is not JSON", { kind: "not-json", description: "answer is not JSON" }, NOT_CONFIRMED],
     ] as const)(
-      "no answer (%j): the overlay closes, the outcome is called unknown, never failed",
-      async (failure) => {
+      "%s: the overlay closes and the outcome is not known, never failed",
+      async (_, failure, words) => {
         s.http.failWith("withdraw/", failure);
         await confirm("spend1234");
         expect(s.loading.openCount).toBe(0);
         const { title, message } = s.alerts.last!.options;
         expect(title).toBe("Transaction Status");
-        expect(message).toContain(failure.description);
-        expect(message).toContain("may or may not have gone through");
-        expect(message).toContain("Overview");
-        expect(message).not.toMatch(/failed/i);
+        expect(message).toContain(`(${failure.description})`);
+        expect(message).toContain(words);
+        expect(message).toContain("Look at Overview before sending again.");
+        expect(message).not.toMatch(/failed|no answer came \(5/i);
         await s.alerts.last!.press("OK");
         expect(selected).toEqual([]);
         expect(page.qrscanvalue).toBe(ADDR);
       },
     );
+
+    it.each([
+      [
+        "a success without its hash",
+        { ErrorMessage: "Success!", TxnHash: "" },
+        'answered "Success!" without a transaction hash',
+      ],
+      ["a body that is no transfer's answer", {}, NOT_CONFIRMED],
+      ["a list instead of the answer", [1, 2], NOT_CONFIRMED],
+    ])("%s is an unknown outcome, not a refusal", async (_, answer, words) => {
+      s.http.reply("withdraw/", answer);
+      await confirm("spend1234");
+      const { message } = s.alerts.last!.options;
+      expect(message).toContain(words);
+      expect(message).toContain("Look at Overview before sending again.");
+      await s.alerts.last!.press("OK");
+      expect(selected).toEqual([]);
+    });
+
+    it("a completed transfer forgets the scan that led to it; a refused or unknown one keeps it", async () => {
+      const scanned = () => [s.global._QrBtcAddress, s.global._QrBtcAmount];
+      s.scanner.reads(`kor:${ADDR}?amount=2`);
+      await page.scanqrcode();
+
+      s.http.reply("withdraw/", { ErrorMessage: "Insufficient funds" });
+      await confirm("spend1234");
+      await s.alerts.last!.press("OK");
+      s.http.failWith("withdraw/", { kind: "timeout", description: "timed out" });
+      await confirm("spend1234");
+      await s.alerts.last!.press("OK");
+      expect(scanned()).toEqual([ADDR, 2]);
+
+      s.http.reply("withdraw/", { TxnHash: "ab12" });
+      await confirm("spend1234");
+      expect(scanned()).toEqual([undefined, undefined]);
+      await s.alerts.last!.press("OK");
+      // The next visit starts empty, so a second CONTINUE has nowhere to send.
+      page.ionViewWillEnter();
+      expect(shown()).toEqual({ to: "", kor: "", fee: null, usd: "" });
+    });
 
     it("an empty password asks for one and sends nothing; Cancel closes and sends nothing", async () => {
       await confirm("");

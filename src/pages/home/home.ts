@@ -2,6 +2,7 @@ import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { serviceText } from "../../kit/service-text.ts";
+import type { HttpFailure } from "../../platform/http.ts";
 import { Observable } from "../../platform/observable.ts";
 import { amountOf, minerFee, readScan, round } from "../../providers/payment-request.ts";
 import {
@@ -38,11 +39,30 @@ function segment(value: AmountField): SegmentValue {
 }
 
 type Outcome =
-  { kind: "done"; hash: string } | { kind: "refused"; message: string } | { kind: "unknown"; reason: string };
+  | { kind: "done"; hash: string }
+  | { kind: "refused"; message: string }
+  | { kind: "unknown"; message: string };
+
+/** No answer at all: the transfer may have been made before the line went quiet. */
+export function noAnswerText(reason: string): string {
+  return `No answer came (${reason}), so this transfer may or may not have gone through. Look at Overview before sending again.`;
+}
+
+/** An answer came, but not a transfer's: nothing says whether the service made one. */
+export function notConfirmedText(reason: string): string {
+  return `The wallet service did not confirm this transfer (${reason}). Look at Overview before sending again.`;
+}
+
+export const SUCCESS_WITHOUT_HASH =
+  'The wallet service answered "Success!" without a transaction hash, so this transfer may or may not have gone through. Look at Overview before sending again.';
+
+/** What a body that is neither a hash nor the service's words is called in the alert. */
+export const NOT_AN_ANSWER = "its answer was not a transfer's";
 
 /**
- * Only an answer carrying a hash is a transfer made. Anything else is the
- * service's refusal, in its words; a transfer without an answer may still
+ * Only an answer carrying a hash is a transfer made, and only the service's
+ * own words are a refusal. A transfer whose outcome is not known (no answer,
+ * an answer that is not a transfer's, a success without its hash) may still
  * have gone through, so it is never called failed.
  */
 export function judgeWithdraw(answer: WithdrawAnswer): Outcome {
@@ -50,11 +70,18 @@ export function judgeWithdraw(answer: WithdrawAnswer): Outcome {
   const hash = serviceText(answer.TxnHash).trim();
   if (hash !== "") return { kind: "done", hash };
   const words = serviceText(answer.ErrorMessage).trim();
-  return { kind: "refused", message: words === "" ? "The transfer was not made." : words };
+  if (words === "Success!") return { kind: "unknown", message: SUCCESS_WITHOUT_HASH };
+  if (words === "") return { kind: "unknown", message: notConfirmedText(NOT_AN_ANSWER) };
+  return { kind: "refused", message: words };
 }
 
-export function unknownOutcomeText(reason: string): string {
-  return `No answer came (${reason}), so this transfer may or may not have gone through. Look at Overview before sending again.`;
+/** A request that brought no transfer's answer: silence is told apart from an answer of the wrong kind. */
+export function judgeFailure(failure: HttpFailure): Outcome {
+  const silent = failure.kind === "timeout" || failure.kind === "network";
+  return {
+    kind: "unknown",
+    message: silent ? noAnswerText(failure.description) : notConfirmedText(failure.description),
+  };
 }
 
 type Uses = Pick<
@@ -183,13 +210,14 @@ export class HomePage extends Observable {
         requests.withdraw(secret, amount, address, password, fee),
       );
       await close();
-      return reply.ok
-        ? judgeWithdraw(reply.value)
-        : ({ kind: "unknown", reason: reply.failure.description } as const);
+      return reply.ok ? judgeWithdraw(reply.value) : judgeFailure(reply.failure);
     }).catch(() => undefined);
     if (!outcome) return;
     if (outcome.kind === "done") {
       this.c.haptics.buzz("done");
+      // Made: the scan that led here must not fill the next visit, or a second CONTINUE pays it again.
+      global._QrBtcAddress = undefined;
+      global._QrBtcAmount = undefined;
       await alerts.show({
         title: "Transaction Status",
         message: outcome.hash,
@@ -198,7 +226,7 @@ export class HomePage extends Observable {
     } else {
       await alerts.show({
         title: "Transaction Status",
-        message: outcome.kind === "refused" ? outcome.message : unknownOutcomeText(outcome.reason),
+        message: outcome.message,
         buttons: [{ text: "OK" }],
       });
     }
