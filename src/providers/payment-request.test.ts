@@ -17,6 +17,20 @@ describe("the scan rule", () => {
   ])("%j gives %j", (text, scanned) => {
     expect(readScan(text)).toEqual(scanned);
   });
+
+  it.each([
+    // What nobody sees on a code's label never reaches a field: not a turned-around address, not a look-alike.
+    ["kor:\u202eKBzs\u202c?amount=2", { address: "KBzs", amount: 2 }],
+    ["\u2067kor:KB\u200bzs\u2069", { address: "KBzs" }],
+    ["k\u200dor:KB\ufeffzs\u0000?amount=1\u200e.5", { address: "KBzs", amount: 1.5 }],
+    ["kor:A\u061c\u200f\u2060\u2066?amount=0", { address: "A", amount: 0 }],
+    // An amount no payment carries reads as no number, like a text that is no decimal.
+    ["kor:A?amount=-2", { address: "A", amount: Number.NaN }],
+    ["kor:A?amount=-0.0", { address: "A", amount: 0 }],
+    [`kor:A?amount=1${"0".repeat(400)}`, { address: "A", amount: Number.NaN }],
+  ])("cleaned: %j gives %j", (text, scanned) => {
+    expect(readScan(text)).toEqual(scanned);
+  });
 });
 
 describe("round and the fee", () => {

@@ -19,19 +19,40 @@ export function amountOf(text: string): number {
 }
 
 /**
- * The scan rule. With "amount=" anywhere (case-sensitive): the amount is what
+ * What a code may carry unseen: direction controls (which turn an address
+ * around on screen), zero-width characters and NUL (which make two addresses
+ * that look the same differ). None belongs in an address or an amount.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is one of the characters to remove
+const UNSEEN = /[\u0000\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
+/** A scanned text without the characters nobody could see on the code's label. */
+export function cleanScan(text: string): string {
+  return text.replace(UNSEEN, "");
+}
+
+/** An amount a payment can carry: a negative or endless one is no number, like a text that is no decimal. */
+function scannedAmount(text: string): number {
+  const amount = amountOf(text);
+  // "-0" asks for nothing, and is shown so: 0, not "-0".
+  return Number.isFinite(amount) && amount >= 0 ? Math.abs(amount) : Number.NaN;
+}
+
+/**
+ * The scan rule, on the cleaned text. With "amount=" anywhere (case-sensitive): the amount is what
  * follows its last occurrence, and the address is the text without its first
  * "kor:", cut before its first "?" (none without a "?"). Otherwise the whole
  * text without its first "kor:" is the address (a prefix in capitals stays).
  */
-export function readScan(text: string): ScannedPayment {
+export function readScan(scanned: string): ScannedPayment {
+  const text = cleanScan(scanned);
   const bare = text.replace("kor:", "");
   const at = text.lastIndexOf("amount=");
   if (at === -1) return { address: bare };
   const query = bare.indexOf("?");
   return {
     address: query === -1 ? "" : bare.slice(0, query),
-    amount: amountOf(text.slice(at + "amount=".length)),
+    amount: scannedAmount(text.slice(at + "amount=".length)),
   };
 }
 
