@@ -7,9 +7,11 @@ export interface ShareContent {
   readonly link: string;
 }
 
-export type ShareResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+/** `cancelled`: the user closed the sheet without sharing, which is no failure to report. */
+export type ShareResult =
+  { readonly ok: true } | { readonly ok: false; readonly reason: string; readonly cancelled?: boolean };
 
 export interface ShareSheet {
-  /** Resolves once the sheet closed: success, or failure with the reason (a cancel is a failure). */
+  /** Resolves once the sheet closed: success, a cancel, or failure with the reason. */
   share(content: ShareContent): Promise<ShareResult>;
 }

@@ -52,15 +52,41 @@ describe("ContactPage", () => {
     expect(qr.draws.map((d) => d.text)).toEqual([ADDR, `kor:${ADDR}?amount=2`, `kor:${ADDR}?amount=`]);
   });
 
-  it("keeps the label of creation, but the code takes the address current when the amount is typed", () => {
-    s.global._Globalbtcaddress = undefined;
-    build();
-    expect(page.lblqrdata).toBeUndefined();
-    expect(qr.draws).toEqual([]);
-    s.global._Globalbtcaddress = ADDR;
-    page.Getbtcamt("1.50");
-    expect(page.lblqrdata).toBeUndefined();
-    expect(qr.showing).toBe(`kor:${ADDR}?amount=1.50`);
+  describe("an address that comes after the tab was made", () => {
+    beforeEach(() => {
+      s.global._Globalbtcaddress = undefined;
+      build();
+    });
+
+    it("shows nothing until it comes, then the label and the bare code follow it", () => {
+      expect(page.lblqrdata).toBeUndefined();
+      expect(qr.draws).toEqual([]);
+      s.global._GlobalBtcprice = 5;
+      expect(qr.draws).toEqual([]);
+      s.global._Globalbtcaddress = ADDR;
+      expect([page.lblqrdata, page.qrData, qr.showing]).toEqual([ADDR, ADDR, ADDR]);
+    });
+
+    it("a code with an amount typed before it came takes it in, keeping the amount", () => {
+      page.Getbtcamt("1.50");
+      expect(qr.showing).toBe("kor:?amount=1.50");
+      s.global._Globalbtcaddress = ADDR;
+      expect([page.lblqrdata, qr.showing]).toEqual([ADDR, `kor:${ADDR}?amount=1.50`]);
+    });
+
+    it("once known the label stays, and a tab that ended waits no more", () => {
+      s.global._Globalbtcaddress = ADDR;
+      s.global._Globalbtcaddress = "KOTHER";
+      expect(page.lblqrdata).toBe(ADDR);
+      build();
+      const ended = page;
+      s.global._Globalbtcaddress = undefined;
+      build();
+      ended.onDestroy();
+      page.onDestroy();
+      s.global._Globalbtcaddress = ADDR;
+      expect(page.lblqrdata).toBeUndefined();
+    });
   });
 
   it("with no price the converted field shows nothing", () => {
@@ -120,7 +146,8 @@ describe("ContactPage", () => {
     it.each([
       [undefined, `Please send KOR to the kor address ${ADDR}`, ADDR],
       ["2", `Please send 2 KOR to the kor address ${ADDR}`, `kor:${ADDR}?amount=2`],
-      ["", `Please send KOR to the kor address ${ADDR}`, `kor:${ADDR}?amount=`],
+      // Emptied, the field carries its empty text, as the message always has.
+      ["", `Please send  KOR to the kor address ${ADDR}`, `kor:${ADDR}?amount=`],
     ])("Request after typing %j asks %j with the code's text as its link", async (typed, message, code) => {
       if (typed !== undefined) page.Getbtcamt(typed);
       const shared = await run(() => page.Request(), "YES");
@@ -151,12 +178,16 @@ describe("ContactPage", () => {
       ["ShareAddress", "YES"],
       ["Request", "YES"],
     ] as const)(
-      "a failed share after %s shows Message ! with the reason and keeps the state",
+      "after %s a refusal shows Message ! with the reason, a cancel shows nothing; both keep the state",
       async (action, answer) => {
-        s.share.result = { ok: false, reason: "Share cancelled" };
         page.Getbtcamt("3");
+        const before = s.alerts.shown.length;
+        s.share.result = { ok: false, reason: "Share cancelled", cancelled: true };
         await run(() => page[action](), answer);
-        expect(s.alerts.texts().at(-1)).toBe("Message ! | Share cancelled");
+        expect(s.alerts.shown.length - before).toBe(answer ? 1 : 0);
+        s.share.result = { ok: false, reason: "Sharing is not allowed here" };
+        await run(() => page[action](), answer);
+        expect(s.alerts.texts().at(-1)).toBe("Message ! | Sharing is not allowed here");
         expect(s.alerts.last!.options.buttons.map((b) => b.text)).toEqual(["OK"]);
         expect(fields()).toEqual({ kor: "3", usd: "12", qr: `kor:${ADDR}?amount=3` });
       },

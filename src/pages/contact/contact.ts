@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
-import { Observable } from "../../platform/observable.ts";
+import { Observable, watch } from "../../platform/observable.ts";
 import type { QrImage } from "../../platform/qr.ts";
-import type { ShareContent } from "../../platform/share.ts";
+import type { ShareContent, ShareResult } from "../../platform/share.ts";
 import { amountOf, paymentRequestText, round } from "../../providers/payment-request.ts";
 import type { AmountField } from "../home/home.ts";
 
@@ -11,9 +11,9 @@ export const QR_SIZE = 200;
 export const SHARE_WARNING =
   "Share this receive address for sending ? if so,be advised that other applications may be able to look at this information.";
 
-/** The Request message; with no amount typed there is none to name. */
+/** The Request message, carrying the KOR field as last typed (emptied too); never typed, there is no amount to name. */
 export function requestMessage(amount: string | undefined, address: string): string {
-  return amount === undefined || amount === ""
+  return amount === undefined
     ? `Please send KOR to the kor address ${address}`
     : `Please send ${amount} KOR to the kor address ${address}`;
 }
@@ -22,8 +22,8 @@ type Uses = Pick<AppServices, "global" | "alerts" | "share"> & { readonly qr: Qr
 
 /** Tab 3: the receive address as text and QR code, an amount to ask for, and sharing both. */
 export class ContactPage extends Observable {
-  /** The address shown as text, fixed at creation. */
-  readonly lblqrdata: string | undefined;
+  /** The address shown as text: fixed once known, at creation or when the late answer brings it. */
+  lblqrdata: string | undefined;
   /** What the QR code encodes. */
   qrData: string;
   /** The KOR field as the user last typed it. */
@@ -31,11 +31,20 @@ export class ContactPage extends Observable {
   btc_amt: AmountField = undefined;
   usd_amt: AmountField = undefined;
 
+  /** Stops waiting for the address; set only while it is not known. */
+  private stopWaiting: (() => void) | undefined;
+
   constructor(private readonly c: Uses) {
     super();
     this.lblqrdata = c.global._Globalbtcaddress;
     this.qrData = c.global._Globalbtcaddress ?? "";
     this.drawQr();
+    // The address answer may come after the tab was first shown; without it nobody can pay this account.
+    if (!this.lblqrdata) this.stopWaiting = watch(c.global, () => this.addressArrived());
+  }
+
+  onDestroy(): void {
+    this.stopWaiting?.();
   }
 
   Getbtcamt(typed: string): void {
@@ -101,14 +110,22 @@ export class ContactPage extends Observable {
   }
 
   private async share(content: ShareContent): Promise<void> {
-    const result = await this.c.share
-      .share(content)
-      .catch(
-        (error: unknown) =>
-          ({ ok: false, reason: error instanceof Error ? error.message : "Sharing failed" }) as const,
-      );
-    if (result.ok) return;
+    const result: ShareResult = await this.c.share.share(content).catch((error: unknown) => ({
+      ok: false,
+      reason: error instanceof Error ? error.message : "Sharing failed",
+    }));
+    if (result.ok || result.cancelled) return;
     await this.c.alerts.show({ title: "Message !", subTitle: result.reason, buttons: [{ text: "OK" }] });
+  }
+
+  private addressArrived(): void {
+    const address = this.c.global._Globalbtcaddress;
+    if (!address) return;
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
+    this.lblqrdata = address;
+    this.qrData = this.oldvalue === undefined ? address : paymentRequestText(address, this.oldvalue);
+    this.drawQr();
   }
 
   private clearAmounts(): void {

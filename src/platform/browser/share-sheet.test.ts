@@ -37,17 +37,17 @@ describe("the browser share sheet", () => {
   });
 
   it.each([
-    ["AbortError", SHARE_CANCELLED],
-    ["NotAllowedError", "Sharing is not allowed here"],
-  ])("a platform share ending in %s is a failure: %s", async (name, reason) => {
+    ["AbortError", { ok: false, reason: SHARE_CANCELLED, cancelled: true }],
+    ["NotAllowedError", { ok: false, reason: "Sharing is not allowed here" }],
+    ["DataError", { ok: false, reason: "This cannot be shared" }],
+  ])("a platform share ending in %s gives %j: only the user's close is a cancel", async (name, result) => {
     const sharer = {
       canShare: () => true,
       share: () => Promise.reject(new DOMException("", name)),
     };
-    await expect(share({ message: ADDR, subject: "", image: picture, link: "" }, sharer)).resolves.toEqual({
-      ok: false,
-      reason,
-    });
+    await expect(share({ message: ADDR, subject: "", image: picture, link: "" }, sharer)).resolves.toEqual(
+      result,
+    );
   });
 
   it("hands the content to the platform's sheet where it takes it", async () => {

@@ -6,6 +6,7 @@ defineActionSheet();
 
 export const SHARE_CANCELLED = "Share cancelled";
 export const PICTURE_NAME = "kor-qr.png";
+const CANCELLED: ShareResult = { ok: false, reason: SHARE_CANCELLED, cancelled: true };
 
 type Sharer = Pick<Navigator, "share" | "canShare"> & { readonly clipboard?: Pick<Clipboard, "writeText"> };
 
@@ -33,7 +34,6 @@ export function copiedText(content: ShareContent): string {
 
 function reasonOf(error: unknown): string {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
-  if (name === "AbortError") return SHARE_CANCELLED;
   if (name === "NotAllowedError") return "Sharing is not allowed here";
   if (name === "DataError" || name === "TypeError") return "This cannot be shared";
   return "Sharing failed";
@@ -54,7 +54,7 @@ function savePicture(image: Blob): void {
 
 /** The in-app sheet, where the platform has no share sheet for this content: copy the text, save the picture. */
 async function inAppSheet(content: ShareContent, sharer: Sharer): Promise<ShareResult> {
-  let result: ShareResult = { ok: false, reason: SHARE_CANCELLED };
+  let result: ShareResult = CANCELLED;
   const buttons = [
     {
       text: "Copy message",
@@ -99,6 +99,9 @@ export async function share(content: ShareContent, sharer: Sharer = navigator): 
     await sharer.share(data);
     return { ok: true };
   } catch (error) {
+    // Web Share's AbortError is the user closing the sheet.
+    if ((error instanceof Error || error instanceof DOMException) && error.name === "AbortError")
+      return CANCELLED;
     return { ok: false, reason: reasonOf(error) };
   }
 }
