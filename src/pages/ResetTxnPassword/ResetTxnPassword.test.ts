@@ -44,6 +44,7 @@ describe("ResetTxnPasswordPage", () => {
     expect(s.http.paths()).toEqual(["ResetTXNPassword/123456/ann%40mail.test/spend%2077/"]);
     expect(s.loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
     expect(s.alerts.texts()).toEqual(["ZURIZUZ ! | Transaction Password  Reset Sucessfully !"]);
+    expect(page.ChangeLoginPassword).toEqual({ OldPassword: "", NewPassword: "" });
     const shellBefore = nav.stack[0]!.screen;
     await s.alerts.last!.press("OK");
     expect(nav.names()).toEqual(["TabsPage"]);

@@ -54,6 +54,8 @@ export class ResetTxnPasswordPage extends Observable {
         this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
         return;
       }
+      // Used: the code and the new password leave the form before anything else can show it.
+      this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
       void alerts.show({
         title: "ZURIZUZ !",
         message: "Transaction Password  Reset Sucessfully !",

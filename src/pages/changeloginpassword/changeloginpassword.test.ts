@@ -61,6 +61,7 @@ describe.each(TWINS)("$screen", ({ screen, endpoint, button, success }) => {
     expect(s.http.paths()).toEqual([`${endpoint}/${SECRET}/Ann%40Mail.test/%20%20/%20%20/`]);
     expect(s.loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
     expect(s.alerts.texts()).toEqual([`ZURIZUZ ! | ${success}`]);
+    expect(page.ChangeLoginPassword).toEqual({ OldPassword: "", NewPassword: "" });
     await s.alerts.last!.press("OK");
     expect(nav.names()).toEqual(["TabsPage"]);
     expect(nav.log.at(-1)).toBe("root TabsPage");

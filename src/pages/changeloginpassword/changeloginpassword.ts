@@ -87,6 +87,8 @@ export class changeloginpasswordPage extends Observable {
         showWrongCredentials(alerts);
         return;
       }
+      // Changed: neither password has a reason to stay in the form.
+      this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
       void alerts.show({
         title: "ZURIZUZ !",
         message: this.twin.success,

@@ -62,6 +62,9 @@ describe("otpconfirmPage", () => {
     expect(s.http.paths()).toEqual(["ResetLoginPassword/%20/Ann%40Mail.test/new%2Fpass%2077/"]);
     expect(s.loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
     expect(s.alerts.texts()).toEqual(["ZURIZUZ ! | Password Reset Sucessfully !"]);
+    // The screen stays beneath the new sign-in, holding neither the used code nor the new password.
+    expect(page.OtpData).toEqual({ OTP: "", Password: "", CPassword: "" });
+    expect([page.confirmpass, page.mismatch]).toEqual(["", false]);
     await s.alerts.last!.press("OK");
     expect(nav.names()).toEqual(["btcloginPage", "forgotpasswordPage", "otpconfirmPage", "btcloginPage"]);
     expect([...s.plain.data.keys(), ...s.secure.data.keys()]).toEqual([]);

@@ -64,6 +64,9 @@ export class otpconfirmPage extends Observable {
         showWrongCredentials(alerts);
         return;
       }
+      // This screen stays beneath the next ones: a used code and the new password must not stay in it.
+      this.OtpData = { OTP: "", Password: "", CPassword: "" };
+      this.confirmpass = "";
       void alerts.show({
         title: "ZURIZUZ !",
         message: "Password Reset Sucessfully !",
