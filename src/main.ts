@@ -77,14 +77,14 @@ const services: AppServices = {
   scanner: lazyScanner(),
   share: lazyShareSheet(),
   haptics: new BrowserHaptics(),
-  views: browserViewFacilities(),
-  stacks: {
-    create(root, parent) {
+  views: {
+    ...browserViewFacilities(),
+    tabStack(root, parent) {
       const stack = new IonNavStack<ScreenParams>(document.createElement("ion-nav"), build, parent);
       stack.element.swipeGesture = false;
       // Tab roots take no parameters.
       void (stack.setRoot as (name: string) => Promise<void>)(root);
-      return stack;
+      return { element: stack.element, control: stack };
     },
   },
 };

@@ -11,6 +11,8 @@ const MENU_ICONS: Record<string, string> = {
   "arrow-back": arrowBack,
   briefcase,
   construct,
+  // "Change Transaction Password": the set's "contract" is now four arrows drawing in (the opposite of
+  // "expand"), not the signed sheet it once was; a sheet with lines of text is that picture.
   "document-text": documentText,
   "finger-print": fingerPrint,
   key,

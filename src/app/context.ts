@@ -16,7 +16,7 @@ import type { PinRules } from "../providers/pin.ts";
 import type { PinAttempts } from "../providers/pin-attempts.ts";
 import type { RestComponent } from "../providers/restapi-service/restapi-service.ts";
 import type { Session } from "../providers/session.ts";
-import type { AppNav, AppStackFactory, ScreenName, ScreenParams } from "./screen-names.ts";
+import type { AppNav, ScreenName, ScreenParams } from "./screen-names.ts";
 import type { Settings } from "./settings.ts";
 
 /** Screens' code fetched ahead of their first showing. */
@@ -48,10 +48,8 @@ export interface AppServices {
   readonly scanner: BarcodeScanner;
   readonly share: ShareSheet;
   readonly haptics: Haptics;
-  /** Controls that a view places in its page (chart, QR image), made by the composition root. */
-  readonly views: ViewFacilities;
-  /** Stacks for the tab shell's tabs. */
-  readonly stacks: AppStackFactory;
+  /** Controls that a view places in its page (chart, QR image, a tab's stack), made by the composition root. */
+  readonly views: ViewFacilities<ScreenParams>;
 }
 
 /** What a screen is built from: the services, the stack it lives on, and its navigation parameters. */

@@ -1,4 +1,5 @@
 import type { LineChart } from "./chart.ts";
+import type { AnyParams, ParamsMap, TabSelector, TabStack } from "./nav.ts";
 import type { QrImage } from "./qr.ts";
 
 /**
@@ -11,8 +12,10 @@ export interface Placed<T> {
 }
 
 /** Made in the composition root, so no page imports a browser adapter. */
-export interface ViewFacilities {
+export interface ViewFacilities<M extends ParamsMap = AnyParams> {
   /** `label` names the chart for assistive technology. */
   lineChart(label: string): Placed<LineChart>;
   qrImage(label: string): Placed<QrImage>;
+  /** A tab's own stack with `root` on it, owned by the tab shell `parent`; the element is the tab's pane content. */
+  tabStack(root: keyof M & string, parent: TabSelector): Placed<TabStack<M>>;
 }

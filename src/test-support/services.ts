@@ -43,7 +43,8 @@ export interface TestServices extends AppServices {
   /** The session's hold on requests; screens here send on `http` itself. */
   readonly requests: LockableHttp;
   readonly fingerprint: FakeFingerprint;
-  readonly stacks: FakeNavFactory;
+  /** Every tab stack the views asked for. */
+  readonly stacks: FakeNavFactory<ScreenParams>;
   readonly scanner: FakeScanner;
   readonly share: FakeShareSheet;
   readonly haptics: FakeHaptics;
@@ -77,6 +78,7 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
   const qrImages: FakeQrImage[] = [];
   // Views place an element; in Node there is none, and screens never look at it.
   const element = {} as HTMLElement;
+  const stacks = new FakeNavFactory<ScreenParams>();
   return {
     settings,
     global,
@@ -112,8 +114,9 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
         qrImages.push(control);
         return { element, control };
       },
+      tabStack: (root, parent) => ({ element, control: stacks.create(root, parent) }),
     },
-    stacks: new FakeNavFactory(),
+    stacks,
     plain,
     secure,
     charts,

@@ -6,7 +6,6 @@ import { cloudDownload, cloudUpload, homeOutline, list } from "ionicons/icons";
 import { html, nothing } from "lit";
 import { ref } from "lit/directives/ref.js";
 import { defineScreen } from "../../app/screen-module.ts";
-import { IonNavStack } from "../../platform/browser/nav.ts";
 import type { TabStack } from "../../platform/nav.ts";
 import { TabsPage } from "./tabs.ts";
 import "./tabs.css";
@@ -35,10 +34,21 @@ function reachable(host: Element | undefined, frames = 60): void {
   if (!link.hasAttribute("tabindex")) link.tabIndex = 0;
 }
 
-const element = (stack: TabStack | undefined) => (stack instanceof IonNavStack ? stack.element : nothing);
+// Each stack's element belongs to the view; the shell only knows the stacks.
+const panes = new WeakMap<TabStack, HTMLElement>();
+const element = (stack: TabStack | undefined) => (stack && panes.get(stack)) ?? nothing;
 
 export default defineScreen({
-  create: (c) => new TabsPage(c),
+  create: (c) =>
+    new TabsPage({
+      stacks: {
+        create(root, parent) {
+          const { element, control } = c.views.tabStack(root, parent);
+          panes.set(control, element);
+          return control;
+        },
+      },
+    }),
   view: (s) => html`
     <div class="tabs-shell">
       <div class="tabs-panes">

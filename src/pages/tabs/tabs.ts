@@ -1,5 +1,4 @@
-import type { AppServices } from "../../app/context.ts";
-import type { AppTabStack, ScreenName } from "../../app/screen-names.ts";
+import type { AppStackFactory, AppTabStack, ScreenName } from "../../app/screen-names.ts";
 import type { ScreenHooks, TabSelector } from "../../platform/nav.ts";
 import { Observable } from "../../platform/observable.ts";
 
@@ -20,7 +19,8 @@ export const TABS: readonly Tab[] = [
 
 export const OPENING_TAB = 1;
 
-type Uses = Pick<AppServices, "stacks">;
+/** Where the tabs' stacks come from: the view, which places each one in its pane. */
+type Uses = { readonly stacks: AppStackFactory };
 
 /**
  * The four-tab shell. Each tab has a stack of its own, made on the tab's

@@ -37,7 +37,8 @@ function lazyQrImage(label: string): { element: HTMLCanvasElement; control: QrIm
   };
 }
 
-export function browserViewFacilities(): ViewFacilities {
+/** All but the tab stacks, which only the composition root can build: it knows how a screen is made. */
+export function browserViewFacilities(): Omit<ViewFacilities, "tabStack"> {
   return {
     lineChart(label) {
       const element = document.createElement("div");
