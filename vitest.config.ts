@@ -21,8 +21,11 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           environment: "node",
           globalSetup: ["e2e/global-setup.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
+          // Generous: the suite must pass beside another copy of itself on a busy machine. A test waits
+          // for states, so its timeout is the only bound of a wait, expect.poll's included (1 s by default).
+          testTimeout: 240_000,
+          hookTimeout: 240_000,
+          expect: { poll: { timeout: 240_000 } },
           fileParallelism: true,
         },
       },

@@ -153,6 +153,22 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
   await waitForTabShell(page);
 }
 
+/** The next answer to the Dashboard's chart request; armed before the step that brings the Dashboard. */
+function chartAnswer(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().includes("/get_chart_data/"), { timeout: 0 });
+}
+
+/**
+ * The Dashboard's entry is over: its chart answer came (the overlay was shown before the request
+ * went out), and the overlay has gone, so the focus is the page's again.
+ */
+async function dashboardLoaded(page: Page, chart: Promise<unknown>): Promise<void> {
+  await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
+  await chart;
+  await page.locator("ion-loading").first().waitFor({ state: "detached", timeout: 0 });
+  await settled(page);
+}
+
 /** Presses Tab until `target` holds the focus; fails if it never does. */
 async function tabTo(page: Page, target: Locator, max = 40): Promise<void> {
   const passed: string[] = [];
@@ -279,12 +295,11 @@ describe("accessibility", () => {
       await top(page, "PinPage").getByText("Please Create your Pin").waitFor();
       await keyPin(page, "PinPage", PIN);
       await top(page, "ConfirmPin").getByText("Confirm your Pin").waitFor();
+      // The Dashboard's chart overlay holds the focus while it shows: Tab waits until its answer closed it.
+      const firstChart = chartAnswer(page);
       await keyPin(page, "ConfirmPin", PIN);
       await waitForTabShell(page);
-      // The Dashboard's chart overlay holds the focus while it shows.
-      await page.locator('kor-screen[data-screen="dashboard"] canvas').waitFor();
-      await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
-      await settled(page);
+      await dashboardLoaded(page, firstChart);
 
       // Send: the tab by keyboard, the form, the transaction password in its alert.
       await tabTo(page, tab(page, "Send"));
@@ -307,8 +322,11 @@ describe("accessibility", () => {
       const status = alert(page).filter({ hasText: "Transaction Status" });
       await status.waitFor();
       await expect(status.innerText()).resolves.not.toMatch(/Invalid|Insufficient|ZURIZUZ/);
+      // "OK" selects the Dashboard, whose overlay then holds the focus until the chart has come.
+      const chart = chartAnswer(page);
       await page.keyboard.press("Enter");
       await status.waitFor({ state: "detached" });
+      await dashboardLoaded(page, chart);
 
       // Overview: a row by keyboard opens its detail; Back by keyboard closes it.
       await tabTo(page, tab(page, "Overview"));

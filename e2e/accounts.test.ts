@@ -273,7 +273,7 @@ describe("accounts", () => {
     await typePin(page, "ConfirmPin", "2468");
     // The first sign-in screen and the flow stay beneath the shell; only the second sign-in went.
     await expect
-      .poll(() => rootScreens(page), { timeout: 10_000 })
+      .poll(() => rootScreens(page))
       .toEqual(["mainpagePage", "btcloginPage", "forgotpasswordPage", "otpconfirmPage", "TabsPage"]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NO_CONNECTION_MESSAGE } from "../src/pages/mainpage/mainpage.ts";
-import { expectAccessible, useHarness } from "./harness.ts";
+import { expectAccessible, pageIdle, useHarness } from "./harness.ts";
 import { menuClosed, rootScreens, screen, signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -52,8 +52,14 @@ describe("start page", () => {
     await expect(buttons.nth(0).innerText()).resolves.toBe("");
     await expectAccessible(page);
 
+    // A tap beside it would start its leave at once: once the page has handled the tap, none has begun.
+    const host = page.locator("ion-alert");
+    await host.evaluate((el) =>
+      el.addEventListener("ionAlertWillDismiss", () => el.setAttribute("data-leaving", "")),
+    );
     await page.mouse.click(20, 20);
-    await page.waitForTimeout(500);
+    await pageIdle(page);
+    await expect(host.getAttribute("data-leaving")).resolves.toBeNull();
     await expect(alert.isVisible()).resolves.toBe(true);
     await alert.getByRole("button", { name: "EXIT" }).click();
     await page.waitForFunction(() => document.documentElement.dataset.exited === "true");

@@ -23,7 +23,7 @@ import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, ignoreClosed, keepOnLoopback, settled, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, keepOnLoopback, pageIdle, settled, useHarness } from "./harness.ts";
 import {
   openFromMenu,
   rootScreens,
@@ -36,11 +36,13 @@ import {
 const h = useHarness();
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
 
-/** The app's request timeout in this file: short, so a stall fails fast. */
-const TIMEOUT_MS = 1500;
-/** How long a cell waits for something to show after its request ended, and how long silence must last. */
-const SHOW_MS = 4000;
-const SILENCE_MS = 600;
+/**
+ * The app's request timeout in this file: shorter than the built one, so a
+ * stall fails soon, and long enough that no answer of a busy machine's
+ * loopback comes later than it (the stalled request itself is held until the
+ * next cell).
+ */
+const TIMEOUT_MS = 5000;
 const PIN = "1379";
 
 /**
@@ -61,6 +63,9 @@ const DESCRIPTION: Record<Fault, string> = {
   drop: "network error",
   unsendable: "a value cannot be sent",
 };
+
+/** The faults in which no answer comes at all. */
+const SILENT_FAULTS = new Set<Fault>(["refused", "stall", "drop"]);
 
 interface AlertSeen {
   title: string;
@@ -124,18 +129,12 @@ class RequestLog {
   }
 
   /** The first request after `mark` that `match` takes, once it has ended. */
-  async ended(
-    mark: number,
-    match: (path: string) => boolean,
-    timeoutMs: number,
-  ): Promise<string | undefined> {
-    const until = Date.now() + timeoutMs;
-    while (Date.now() < until) {
+  async ended(mark: number, match: (path: string) => boolean): Promise<string> {
+    for (;;) {
       const hit = this.seen.slice(mark).find((r) => match(r.path));
       if (hit?.ended) return hit.path;
-      await new Promise((r) => setTimeout(r, 25));
+      await poll();
     }
-    return undefined;
   }
 
   /** Whether the page sent a request that `match` takes after `mark`. */
@@ -184,32 +183,43 @@ function openAlerts(page: Page): Promise<AlertSeen[]> {
 
 const overlaysOpen = (page: Page) => page.locator("ion-loading").count();
 
-/** Polls until `done` holds; false when it never did in time. */
-async function waitUntil(done: () => Promise<boolean>, timeoutMs = 3000): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
+/** The pause between two looks at a state that lives in Node (the request log). */
+const poll = () => new Promise((r) => setTimeout(r, 25));
+
+/** Polls until `done` holds; only the test's own timeout ends a wait that never does. */
+async function waitUntil(done: () => Promise<boolean>): Promise<void> {
+  while (!(await done())) await poll();
+}
+
+/**
+ * The alerts a cell's request brought, once they are there: the wanted one as
+ * soon as it shows; otherwise what stands once the overlay has gone and the
+ * page has gone idle. Alerts' code is loaded first, so an alert that a
+ * failure brings needs no fetch, and is there by the time the page is idle.
+ */
+async function alertsAfter(page: Page, wanted: AlertSeen | undefined): Promise<AlertSeen[]> {
+  await page.waitForFunction(() => customElements.get("ion-alert") !== undefined);
   for (;;) {
-    if (await done()) return true;
-    if (Date.now() > until) return false;
-    await new Promise((r) => setTimeout(r, 50));
+    const alerts = await openAlerts(page);
+    if (wanted && alerts.some((a) => same(a, wanted))) return alerts;
+    if ((await overlaysOpen(page)) === 0) {
+      await pageIdle(page);
+      const standing = await openAlerts(page);
+      if (!wanted || standing.length > 0) return standing;
+    }
+    await poll();
   }
 }
 
-/** Closes whatever alerts are open, by their first button as a user would, or by force. */
+/** Closes whatever alerts are open, the topmost first, by its first button as a user would. */
 async function closeAlerts(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && (await page.locator("ion-alert").count()) > 0; i++) {
-    const button = page.locator("ion-alert button.alert-button").first();
-    await button.click({ timeout: 1000 }).catch(() => undefined);
-    await page
-      .locator("ion-alert")
-      .first()
-      .waitFor({ state: "detached", timeout: 1500 })
-      .catch(() => undefined);
+  for (;;) {
+    const alert = (await page.$$("ion-alert")).at(-1);
+    if (!alert) return;
+    // One already fading out takes no tap: the click gives up once it is gone.
+    await (await alert.$("button.alert-button"))?.click().catch(() => undefined);
+    await page.waitForFunction((el) => !el.isConnected, alert);
   }
-  await page.evaluate(async () => {
-    for (const el of document.querySelectorAll("ion-alert, ion-loading")) {
-      await (el as HTMLElement & { dismiss?: () => Promise<unknown> }).dismiss?.();
-    }
-  });
 }
 
 /** The fields of a screen (by the name it carries), label and value, in order. */
@@ -484,7 +494,7 @@ const GROUPS: Group[] = [
       {
         enter: async ({ page }) => {
           await inTab(page, "dashboard").getByText(PRICE_LABEL, { exact: true }).waitFor();
-          if (!(await waitUntil(() => chartDrawn(page), 5000))) throw new Error("no chart drawn");
+          await waitUntil(() => chartDrawn(page));
         },
         rows: [
           {
@@ -524,11 +534,14 @@ const GROUPS: Group[] = [
             endpoint: "withdraw",
             screen: "HomePage",
             unsendable: { field: "To", names: /\bto\b|address/i },
-            // A transfer without an answer may still have gone through: the screen says so.
+            // A transfer without a transfer's answer may still have gone through: the screen says so, and
+            // tells silence apart from an answer of the wrong kind.
             shows: (fault) => ({
               title: "Transaction Status",
               subTitle: "",
-              message: `No answer came (${DESCRIPTION[fault]}), so this transfer may or may not have gone through. Look at Overview before sending again.`,
+              message: SILENT_FAULTS.has(fault)
+                ? `No answer came (${DESCRIPTION[fault]}), so this transfer may or may not have gone through. Look at Overview before sending again.`
+                : `The wallet service did not confirm this transfer (${DESCRIPTION[fault]}). Look at Overview before sending again.`,
             }),
             trigger: async ({ page, service }) => {
               await pressButton(page, "HomePage", "CONTINUE");
@@ -755,7 +768,8 @@ async function arm(ctx: Ctx, row: Row, fault: Fault): Promise<() => Promise<void
   const endpoint = row.endpoint;
   if (fault === "500" || fault === "503")
     ctx.service.failNext({ mode: "status", status: Number(fault), endpoint });
-  else if (fault === "stall") ctx.service.failNext({ mode: "stall", endpoint, stallMs: 10_000 });
+  // Held until the next cell resets the controls: only the app's own timeout ends it.
+  else if (fault === "stall") ctx.service.failNext({ mode: "stall", endpoint });
   else if (fault === "not-json" || fault === "drop") ctx.service.failNext({ mode: fault, endpoint });
   return async () => undefined;
 }
@@ -790,7 +804,7 @@ async function runUnsendable(
     await waitUntil(async () => {
       alerts = await openAlerts(page);
       return alerts.some((a) => a.title === "ZURIZUZ !");
-    }, SHOW_MS);
+    });
     const named = alerts.find(
       (a) =>
         a.title === "ZURIZUZ !" &&
@@ -798,10 +812,9 @@ async function runUnsendable(
         a.subTitle !== DESCRIPTION.unsendable,
     );
     if (!named) problems.push(alerts.length ? alerts.map(describeAlert).join(", ") : "no alert");
-    await page.waitForTimeout(200);
+    // The alert stands for the request: one that went out would have gone before it.
     if (log.since(mark, match)) problems.push("the request went out");
-    if (!(await waitUntil(async () => (await overlaysOpen(page)) === 0)))
-      problems.push("loading overlay stayed");
+    await waitUntil(async () => (await overlaysOpen(page)) === 0);
     const after = await fieldValues(page, screenName);
     if (after.join("|") !== before.join("|")) problems.push(`fields now ${after.join(", ")}`);
   } finally {
@@ -826,28 +839,15 @@ async function runCell(ctx: Ctx, row: Row, fault: Fault): Promise<string> {
   let ended = false;
   try {
     await row.trigger(ctx);
-    const path = await log.ended(mark, match, TIMEOUT_MS + SHOW_MS);
-    if (path === undefined) return "request not sent, or never ended";
+    const path = await log.ended(mark, match);
 
     const wanted = expectedAlert(row.shows, fault);
-    let alerts: AlertSeen[] = [];
-    if (wanted) {
-      const until = Date.now() + SHOW_MS;
-      for (;;) {
-        alerts = await openAlerts(page);
-        if (alerts.some((a) => same(a, wanted)) || Date.now() > until) break;
-        await page.waitForTimeout(50);
-      }
-    } else {
-      await page.waitForTimeout(SILENCE_MS);
-      alerts = await openAlerts(page);
-    }
+    const alerts = await alertsAfter(page, wanted);
     const others = alerts.filter((a) => !wanted || !same(a, wanted));
-    if (wanted && alerts.length === 0) problems.push("no alert");
     for (const other of others) problems.push(describeAlert(other));
 
-    if (!(await waitUntil(async () => (await overlaysOpen(page)) === 0)))
-      problems.push("loading overlay stayed");
+    // A loading overlay that never goes ends the test at its timeout.
+    await waitUntil(async () => (await overlaysOpen(page)) === 0);
 
     const text = await shownText(page);
     const decoded = safeDecode(path);
@@ -916,8 +916,8 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   const troubles: string[] = [];
   await keepOnLoopback(context, (url) => troubles.push(`request off loopback: ${url.origin}`));
   const page = await context.newPage();
-  // A step that cannot happen fails its cell soon, and the next cells go on.
-  page.setDefaultTimeout(8000);
+  // Each step waits for what it waits for, however busy the machine: the test's own timeout is the bound.
+  page.setDefaultTimeout(0);
   page.on("pageerror", (error) => troubles.push(`page error: ${error.message}`));
   page.on("console", (message) => {
     const text = message.text();
@@ -949,16 +949,6 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
       return troubles;
     },
   };
-}
-
-function formatCells(rows: Cell[]): string {
-  const lines = [`${"screen".padEnd(30)} ${"endpoint".padEnd(32)} ${"fault".padEnd(9)} result`];
-  for (const c of rows) {
-    lines.push(
-      `${c.screen.padEnd(30)} ${c.endpoint.padEnd(32)} ${c.fault.padEnd(9)} ${c.result} (${c.ms} ms)`,
-    );
-  }
-  return lines.join("\n");
 }
 
 async function runGroup(group: Group): Promise<{ cells: Cell[]; troubles: string[] }> {
@@ -996,8 +986,8 @@ async function runGroup(group: Group): Promise<{ cells: Cell[]; troubles: string
       await expectAccessible(ctx.page);
     }
   } finally {
+    // The table itself is the bench's to print (bench/fault-matrix.ts); a failing cell is named by the test.
     cells.push(...mine);
-    process.stdout.write(`${group.name}\n${formatCells(mine)}\n`);
   }
   return { cells: mine, troubles: await ctx.close() };
 }
@@ -1014,7 +1004,7 @@ describe.concurrent("every request under every fault", () => {
         expect(failed.map((c) => `${c.screen} ${c.endpoint} ${c.fault}: ${c.result}`)).toEqual([]);
         expect(troubles).toEqual([]);
       },
-      300_000,
+      900_000,
     );
   }
 });

@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { useHarness } from "./harness.ts";
+import { pageIdle, useHarness } from "./harness.ts";
 import {
   deviceStorage,
   overlaysShown,
@@ -30,7 +30,8 @@ interface Device {
 }
 
 /**
- * Counts the WebAuthn requests the page made that have settled, by kind.
+ * Counts the WebAuthn requests the page made that have settled, by kind, and
+ * the Web Crypto calls still under way (the app checks an answer with them).
  * With `__korTamper` set, an assertion's signed data is changed on its way
  * to the app, under a signature that is otherwise the authenticator's own.
  */
@@ -42,6 +43,28 @@ async function countCeremonies(context: BrowserContext) {
     };
     const settled = { create: 0, get: 0 };
     win.__korWebAuthn = settled;
+    const crypto = { pending: 0 };
+    (window as unknown as { __korCrypto: typeof crypto }).__korCrypto = crypto;
+    for (const name of [
+      "digest",
+      "importKey",
+      "verify",
+      "decrypt",
+      "encrypt",
+      "sign",
+      "deriveBits",
+    ] as const) {
+      const call = SubtleCrypto.prototype[name] as (...a: unknown[]) => Promise<unknown>;
+      SubtleCrypto.prototype[name] = function (this: SubtleCrypto, ...args: unknown[]) {
+        crypto.pending++;
+        const done = () => {
+          crypto.pending--;
+        };
+        const answer = call.apply(this, args);
+        answer.then(done, done);
+        return answer;
+      } as never;
+    }
     for (const kind of ["create", "get"] as const) {
       const original = CredentialsContainer.prototype[kind] as (
         ...a: unknown[]
@@ -121,7 +144,15 @@ async function switchFingerprintOn({ page, cdp, authenticatorId }: Device) {
 /** A new launch of the app on the same device; waits until the lock screen's prompt has been answered. */
 async function relaunch(page: Page) {
   await page.reload();
-  await expect.poll(async () => (await ceremonies(page)).get, { timeout: 15_000 }).toBe(1);
+  await expect.poll(async () => (await ceremonies(page)).get).toBe(1);
+}
+
+/** The app is done with the prompt's answer: every check of it in Web Crypto has ended, and what followed ran. */
+async function answerJudged(page: Page) {
+  await page.waitForFunction(
+    () => (window as unknown as { __korCrypto: { pending: number } }).__korCrypto.pending === 0,
+  );
+  await pageIdle(page);
 }
 
 describe("fingerprint unlock", () => {
@@ -181,8 +212,8 @@ describe("fingerprint unlock", () => {
     await fail(device, credential.credentialId);
 
     await relaunch(page);
-    // Give a wrongly accepted answer the time to move on.
-    await page.waitForTimeout(500);
+    // A wrongly accepted answer would have started to move on by now.
+    await answerJudged(page);
     expect(await rootScreens(page)).toEqual(["LoginPin"]);
     await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
     await expect(page.locator("ion-loading").count()).resolves.toBe(0);

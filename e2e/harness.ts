@@ -33,6 +33,40 @@ export async function keepOnLoopback(context: BrowserContext, refused: (url: URL
   });
 }
 
+const following = new WeakSet<BrowserContext>();
+
+/**
+ * Makes `navigator.onLine` say what the test set, not what the machine has:
+ * Chromium reports false where loopback is the only network, and the app
+ * would then open on its connectivity alert. A context is online until the
+ * test calls `context.setOffline(true)` (or opens the app offline).
+ */
+export async function followTestNetwork(context: BrowserContext): Promise<void> {
+  if (following.has(context)) return;
+  following.add(context);
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "onLine", {
+      configurable: true,
+      get: () => (window as unknown as { __korOffline?: boolean }).__korOffline !== true,
+    });
+  });
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (offline: boolean) => {
+    await setOffline(offline);
+    // For the pages to come, and for those open now.
+    await context.addInitScript((value) => {
+      (window as unknown as { __korOffline?: boolean }).__korOffline = value;
+    }, offline);
+    for (const page of context.pages()) {
+      await page
+        .evaluate((value) => {
+          (window as unknown as { __korOffline?: boolean }).__korOffline = value;
+        }, offline)
+        .catch(ignoreClosed);
+    }
+  };
+}
+
 export interface AppSession {
   page: Page;
   context: BrowserContext;
@@ -109,8 +143,8 @@ export function useHarness(): Harness {
     await state.service?.close();
   });
 
-  const newContext = () =>
-    state.browser.newContext({
+  const newContext = async () => {
+    const context = await state.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -118,6 +152,9 @@ export function useHarness(): Harness {
       userAgent:
         "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
     });
+    await followTestNetwork(context);
+    return context;
+  };
 
   return {
     get service() {
@@ -132,6 +169,7 @@ export function useHarness(): Harness {
     newContext,
     async open(options = {}) {
       const context = options.context ?? (await newContext());
+      await followTestNetwork(context);
       const record = {
         context,
         offLoopback: [] as string[],
@@ -165,7 +203,7 @@ export function useHarness(): Harness {
       if (options.offline) {
         // An installed app starts from its own files: the page loads, then finds no network.
         await context.addInitScript(() => {
-          Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });
+          (window as unknown as { __korOffline?: boolean }).__korOffline = true;
         });
       }
       const app = options.url ?? state.app.url;
@@ -193,6 +231,21 @@ export async function axeViolations(page: Page): Promise<string[]> {
     return result.violations.map(
       (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     );
+  });
+}
+
+/**
+ * The page has run out of work: no task queued and the event loop idle,
+ * twice over (a task that queues one more is waited for too). What a tap or
+ * an answer sets off in script alone has happened by then; work that waits
+ * on a fetch or the disk has not, and needs a state of its own to wait for.
+ */
+export function pageIdle(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestIdleCallback(() => r(undefined)));
+    }
   });
 }
 

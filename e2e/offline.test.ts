@@ -18,7 +18,7 @@ const h = useHarness();
 
 /** Until the worker that holds the app's copy is the active one. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
-  await expect.poll(() => workerStates(page), { timeout: 15_000 }).toMatchObject({ active: "activated" });
+  await expect.poll(() => workerStates(page)).toMatchObject({ active: "activated" });
 }
 
 /** The states of the page's registration's workers (a waiting one is a new version). */
@@ -96,9 +96,7 @@ describe("launch without network", () => {
     const online = await h.open({ context });
     await unlockWithPin(online.page, "1357");
     expect(await online.page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-    await expect
-      .poll(() => responses.filter((r) => r.url().includes("/analytics/collect")).length, { timeout: 5000 })
-      .toBe(2);
+    await expect.poll(() => responses.filter((r) => r.url().includes("/analytics/collect")).length).toBe(2);
     await first.page.close();
     await online.page.close();
 
@@ -185,29 +183,24 @@ describe("a new version", () => {
     const during = await h.open({ context, url: old.url });
     await during.page.getByRole("button", { name: "SIGN IN" }).waitFor();
     expect(await version(during.page)).toBe("first");
-    await expect
-      .poll(() => workerStates(during.page), { timeout: 15_000 })
-      .toEqual({ active: "activated", waiting: "installed" });
+    await expect.poll(() => workerStates(during.page)).toEqual({ active: "activated", waiting: "installed" });
     await open.page.close();
     await during.page.close();
 
     // Every old page is gone: the next launch is the new version.
     await expect
-      .poll(
-        async () => {
-          const states = await Promise.all(
-            context
-              .serviceWorkers()
-              .map((w) =>
-                w
-                  .evaluate(() => (self as unknown as { serviceWorker?: ServiceWorker }).serviceWorker?.state)
-                  .catch(() => "gone"),
-              ),
-          );
-          return states.includes("activated") && !states.includes("installed");
-        },
-        { timeout: 15_000 },
-      )
+      .poll(async () => {
+        const states = await Promise.all(
+          context
+            .serviceWorkers()
+            .map((w) =>
+              w
+                .evaluate(() => (self as unknown as { serviceWorker?: ServiceWorker }).serviceWorker?.state)
+                .catch(() => "gone"),
+            ),
+        );
+        return states.includes("activated") && !states.includes("installed");
+      })
       .toBe(true);
     const next = await h.open({ context, url: old.url });
     await next.page.getByRole("button", { name: "SIGN IN" }).waitFor();

@@ -149,7 +149,7 @@ describe("Send and Request", () => {
     await send.getByText("Send", { exact: true }).waitFor();
     await expectAccessible(page);
     await send.getByRole("button", { name: "Scan QR code" }).click();
-    await expect.poll(() => field(send, "To").inputValue(), { timeout: 20_000 }).toBe(peer.address);
+    await expect.poll(() => field(send, "To").inputValue()).toBe(peer.address);
     await expect(page.getByRole("dialog", { name: "Scan QR code" }).count()).resolves.toBe(0);
     await expect(field(send, "KOR").inputValue()).resolves.toBe("2");
     await expect(field(send, "USD").inputValue()).resolves.toBe("1");
