@@ -8,11 +8,16 @@
  *   "n/a" where the row's request carries no typed value to make unsendable),
  *   with the slowest cell's time;
  * - the corpus: each hostile answer through each screen, the time it took to
- *   show and the time the tap after it took to answer.
+ *   show and the time the tap after it took to answer, and the slowest of
+ *   each against its goal (the tests wait for both, and judge no time). The
+ *   huge lists are also set beside the same screen's small hostile answer,
+ *   measured moments apart in the same session: a ratio a busy machine
+ *   moves less than the figures themselves.
  *
  *   npx node bench/fault-matrix.ts        # builds into .dist-fault-matrix (E2E_DIST to change)
  *
- * Exits non-zero when a cell or a case failed; the test run's log is kept.
+ * Exits non-zero when a cell or a case failed; the test run's log is kept. A
+ * goal not met is printed as "not met" and does not change the exit code.
  */
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
@@ -35,6 +40,16 @@ interface CaseResult {
   tapMs: number;
   result: string;
 }
+
+/** A case shows within this long of the action that brings it, a megabyte of text and 100,000 rows included. */
+const SHOW_GOAL_MS = 4000;
+/** The tap after it answers within this long (the flip of every amount on a list of 100,000 rows too). */
+const TAP_GOAL_MS = 1500;
+/** A 100,000-row answer, against the same screen's one-row answer: show and tap within this factor. */
+const HUGE_RATIO_GOAL = 4;
+const HUGE = "100,000 rows";
+/** The small answer the huge one is set beside: one row, a number text past the double's range. */
+const SMALL = "1e400";
 
 const root = resolve(import.meta.dirname, "..");
 const dir = await mkdtemp(join(tmpdir(), "kor-fault-matrix-"));
@@ -125,9 +140,24 @@ for (const r of corpus) {
     `${pad(r.slot, slotWidth)}  ${pad(r.payload, 20)} ${`${r.renderMs} ms`.padStart(9)} ${`${r.tapMs} ms`.padStart(8)}  ${clip(r.result, 100)}`,
   );
 }
+const verdict = (ok: boolean) => (ok ? "met" : "not met");
 if (corpus.length) {
   const worst = (pick: (r: CaseResult) => number) => Math.max(...corpus.map(pick));
-  lines.push(`slowest to show: ${worst((r) => r.renderMs)} ms; slowest tap: ${worst((r) => r.tapMs)} ms`);
+  const show = worst((r) => r.renderMs);
+  const tap = worst((r) => r.tapMs);
+  lines.push(`slowest to show: ${show} ms (goal <= ${SHOW_GOAL_MS} ms): ${verdict(show <= SHOW_GOAL_MS)}`);
+  lines.push(`slowest tap: ${tap} ms (goal <= ${TAP_GOAL_MS} ms): ${verdict(tap <= TAP_GOAL_MS)}`);
+  for (const huge of corpus.filter((r) => r.payload === HUGE)) {
+    const small = corpus.find((r) => r.slot === huge.slot && r.payload === SMALL);
+    if (!small) continue;
+    // A time under a frame reads as one frame, so a near-zero side makes no ratio of thousands.
+    const ratio = (a: number, b: number) => Math.max(a, 16) / Math.max(b, 16);
+    const shown = ratio(huge.renderMs, small.renderMs);
+    const tapped = ratio(huge.tapMs, small.tapMs);
+    lines.push(
+      `${huge.slot}: ${HUGE} against one row: show ${shown.toFixed(2)}x, tap ${tapped.toFixed(2)}x (goal <= ${HUGE_RATIO_GOAL}x): ${verdict(shown <= HUGE_RATIO_GOAL && tapped <= HUGE_RATIO_GOAL)}`,
+    );
+  }
 }
 
 const failed =

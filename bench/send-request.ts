@@ -8,13 +8,15 @@
  *   - the start page's JS+CSS (gzip), with a check that none of the
  *     scanner, decoder, QR or share code is in it.
  * The camera is a canvas stream the bench paints, so it knows when the code
- * appears.
+ * appears. Each figure is printed with its goal and "met" / "not met"; the
+ * exit code says only whether the bench could run.
  *
  *   npm run build && npx node bench/send-request.ts      (APP_DIST=<folder> for another build)
  */
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
+import { followTestNetwork } from "../e2e/chromium.ts";
 import { signInAndSetPin } from "../e2e/journeys.ts";
 import { startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
@@ -24,6 +26,11 @@ const THROTTLE = 4;
 const ROUNDS = 5;
 const KEYSTROKES = 12;
 const MISS_MS = 3000;
+/** A camera frame's decode fits in the time to the next frame (30 frames a second): no frame waits on the last. */
+const DECODE_GOAL_MS = 1000 / 30;
+/** A response that reads as instant (RAIL): a scan to its fields, a keystroke to its next frame. */
+const FILLED_GOAL_MS = 1000;
+const KEYSTROKE_GOAL_MS = 100;
 /** What only the lazily loaded adapters hold: getUserMedia (scanner), qr_code (decoder), toBlob (QR image), canShare (share). */
 const LAZY_MARKERS = ["getUserMedia", "zxing", "toBlob", "canShare"];
 
@@ -90,6 +97,7 @@ async function openWallet(): Promise<{
     isMobile: true,
     hasTouch: true,
   });
+  await followTestNetwork(context);
   await context.addInitScript(fakeCamera);
   const page = await context.newPage();
   const bodies: Promise<{ url: string; gzip: number; lazy: string[] }>[] = [];
@@ -227,20 +235,30 @@ await service.close();
 
 const startGzip = startPage.reduce((sum, f) => sum + f.gzip, 0);
 const lazyInStart = startPage.filter((f) => f.lazy.length > 0);
+const verdict = (value: number, goal: number) =>
+  `(goal <= ${ms(goal)}): ${value <= goal ? "met" : "not met"}`;
+const feeFrame = median(feeTimes.map((t) => t.frame));
+const qrFrame = median(qrTimes.map((t) => t.frame));
 console.log(`Send and Request, ${THROTTLE}x CPU throttle`);
 console.log(`  decoder used: ${[...decoders].join(", ")}`);
-console.log(`  decode per camera frame, no code in view: ${spread(misses)}`);
-console.log(`  decode per camera frame, code in view:    ${spread(hits)}`);
-console.log(`  code in view to Send fields filled:       ${spread(toFilled)}`);
 console.log(
-  `  keystroke to fee row updated:             DOM ${spread(feeTimes.map((t) => t.dom))}; next frame ${ms(median(feeTimes.map((t) => t.frame)))}`,
+  `  decode per camera frame, no code in view: ${spread(misses)} ${verdict(median(misses), DECODE_GOAL_MS)}`,
 );
 console.log(
-  `  keystroke to QR code redrawn:             DOM ${spread(qrTimes.map((t) => t.dom))}; next frame ${ms(median(qrTimes.map((t) => t.frame)))}`,
+  `  decode per camera frame, code in view:    ${spread(hits)} ${verdict(median(hits), DECODE_GOAL_MS)}`,
+);
+console.log(
+  `  code in view to Send fields filled:       ${spread(toFilled)} ${verdict(median(toFilled), FILLED_GOAL_MS)}`,
+);
+console.log(
+  `  keystroke to fee row updated:             DOM ${spread(feeTimes.map((t) => t.dom))}; next frame ${ms(feeFrame)} ${verdict(feeFrame, KEYSTROKE_GOAL_MS)}`,
+);
+console.log(
+  `  keystroke to QR code redrawn:             DOM ${spread(qrTimes.map((t) => t.dom))}; next frame ${ms(qrFrame)} ${verdict(qrFrame, KEYSTROKE_GOAL_MS)}`,
 );
 console.log(
   `  start page JS+CSS: ${(startGzip / 1024).toFixed(1)} KB gzip in ${startPage.length} files: ${startPage.map((f) => f.url).join(", ")}`,
 );
 console.log(
-  `  scanner/decoder/QR/share code in the start page: ${lazyInStart.length === 0 ? "none" : lazyInStart.map((f) => `${f.url} (${f.lazy.join(", ")})`).join("; ")}`,
+  `  scanner/decoder/QR/share code in the start page: ${lazyInStart.length === 0 ? "none" : lazyInStart.map((f) => `${f.url} (${f.lazy.join(", ")})`).join("; ")} (goal: none): ${lazyInStart.length === 0 ? "met" : "not met"}`,
 );

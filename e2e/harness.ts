@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Page, type Request } 
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { chromiumPath, QUIET_ARGS } from "./chromium.ts";
+import { chromiumPath, followTestNetwork, QUIET_ARGS } from "./chromium.ts";
 import { testDist } from "./dist.ts";
 
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
@@ -21,50 +21,19 @@ export function ignoreClosed(): void {}
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
-/** Lets `context` reach this machine only (and data:/blob: addresses); any other request is blocked and told to `refused`. */
+/**
+ * Lets `context` reach this machine only (and data:/blob: addresses); any other request is blocked and told to
+ * `refused`. A request it lets through goes on to a test's own route of the context, if one was set before.
+ */
 export async function keepOnLoopback(context: BrowserContext, refused: (url: URL) => void): Promise<void> {
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === "data:" || url.protocol === "blob:" || LOOPBACK.test(url.hostname)) {
-      return route.continue().catch(ignoreClosed);
+      return route.fallback().catch(ignoreClosed);
     }
     refused(url);
     return route.abort("blockedbyclient").catch(ignoreClosed);
   });
-}
-
-const following = new WeakSet<BrowserContext>();
-
-/**
- * Makes `navigator.onLine` say what the test set, not what the machine has:
- * Chromium reports false where loopback is the only network, and the app
- * would then open on its connectivity alert. A context is online until the
- * test calls `context.setOffline(true)` (or opens the app offline).
- */
-export async function followTestNetwork(context: BrowserContext): Promise<void> {
-  if (following.has(context)) return;
-  following.add(context);
-  await context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, "onLine", {
-      configurable: true,
-      get: () => (window as unknown as { __korOffline?: boolean }).__korOffline !== true,
-    });
-  });
-  const setOffline = context.setOffline.bind(context);
-  context.setOffline = async (offline: boolean) => {
-    await setOffline(offline);
-    // For the pages to come, and for those open now.
-    await context.addInitScript((value) => {
-      (window as unknown as { __korOffline?: boolean }).__korOffline = value;
-    }, offline);
-    for (const page of context.pages()) {
-      await page
-        .evaluate((value) => {
-          (window as unknown as { __korOffline?: boolean }).__korOffline = value;
-        }, offline)
-        .catch(ignoreClosed);
-    }
-  };
 }
 
 export interface AppSession {
@@ -235,16 +204,20 @@ export async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * The page has run out of work: no task queued and the event loop idle,
- * twice over (a task that queues one more is waited for too). What a tap or
- * an answer sets off in script alone has happened by then; work that waits
- * on a fetch or the disk has not, and needs a state of its own to wait for.
+ * The page has caught up: a task queued after everything already queued has
+ * run, and two frames have been drawn since, twice over (work that queues
+ * more is waited for too). What a tap or an answer sets off in script alone
+ * has happened by then; work that waits on a fetch or the disk has not, and
+ * needs a state of its own to wait for. (Not requestIdleCallback: a page
+ * under an open alert may never report itself idle.)
  */
 export function pageIdle(page: Page): Promise<void> {
   return page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
     for (let i = 0; i < 2; i++) {
       await new Promise((r) => setTimeout(r, 0));
-      await new Promise((r) => requestIdleCallback(() => r(undefined)));
+      await frame();
+      await frame();
     }
   });
 }

@@ -8,7 +8,7 @@ import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { chromiumPath, QUIET_ARGS } from "./chromium.ts";
-import { expectAccessible, settled, useHarness } from "./harness.ts";
+import { expectAccessible, ignoreClosed, pageIdle, settled, useHarness } from "./harness.ts";
 import { signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -110,11 +110,12 @@ describe("Send and Request", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Signed in as the demo account on the camera browser, on the tab shell. */
-  async function openWallet(permissions: string[]) {
+  /** Signed in as the demo account on the camera browser, on the tab shell; `prepare` runs before the page opens. */
+  async function openWallet(permissions: string[], prepare?: (context: BrowserContext) => Promise<void>) {
     h.service.fixPrice(PRICE);
     const context = await camera.newContext({ ...PHONE, permissions });
     contexts.push(context);
+    await prepare?.(context);
     const requested: string[] = [];
     context.on("request", (request) => void requested.push(request.url()));
     const session = await h.open({ context });
@@ -178,6 +179,14 @@ describe("Send and Request", () => {
     expect(withdraw?.segments?.[4]).toBe("0.002");
     expect(units(await balance(email, password))).toBe(units(before.demo) - units(2.002));
     expect(units(await balance(peer.email, peer.password))).toBe(units(before.peer) + units(2));
+
+    // The transfer is made: the next visit to Send starts empty, so a second CONTINUE has nowhere to pay.
+    await tab(page, "Send").click();
+    await page.getByRole("tab", { name: "Send", selected: true }).waitFor();
+    await settled(page);
+    const shown = () => Promise.all(["To", "KOR", "USD"].map((label) => field(send, label).inputValue()));
+    await expect.poll(shown).toEqual(["", "", ""]);
+    await expect(send.getByText("Miner Fee").count()).resolves.toBe(0);
   });
 
   it("a refused transfer keeps the fields and the tab, and moves nothing", async () => {
@@ -263,9 +272,39 @@ describe("Send and Request", () => {
     );
     await expect(page.locator("ion-alert").filter({ hasText: "Message !" }).count()).resolves.toBe(0);
 
-    // Cancelling the sheet is a failed share, told with its reason.
+    // Cancelling the sheet is the user's choice, not a failure: nothing is said.
     await request.locator(".request-address").click();
     await sheet.getByRole("button", { name: "Cancel" }).click();
-    await page.locator("ion-alert").filter({ hasText: "Message !" }).getByText("Share cancelled").waitFor();
+    await sheet.waitFor({ state: "detached" });
+    await pageIdle(page);
+    await expect(page.locator("ion-alert").count()).resolves.toBe(0);
+  });
+
+  it("Request shown before the address came takes it in when it comes: the label and the code", async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { page } = await openWallet([], async (context) => {
+      await context.route(
+        (url) => url.pathname.startsWith("/get_new_address_or_last_unused/"),
+        async (route) => {
+          await released;
+          await route.continue().catch(ignoreClosed);
+        },
+      );
+    });
+    await tab(page, "Request").click();
+    const request = requestScreen(page);
+    await request.getByText("Tap to copy this address.Share it with the sender via email or text.").waitFor();
+    await expect(request.locator(".request-address").innerText()).resolves.toBe("");
+
+    release();
+    const address = request.locator(".request-address bdi").filter({ hasText: /^K\w{25,40}$/ });
+    await address.waitFor();
+    const shown = (await address.innerText()).trim();
+    const canvas = request.locator("canvas.kit-qr");
+    await expect.poll(() => canvas.getAttribute("aria-label")).toBe(`Receive QR code: ${shown}`);
+    await expectAccessible(page);
   });
 });
