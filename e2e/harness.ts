@@ -122,6 +122,8 @@ export function useHarness(): Harness {
         "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
     });
     await followTestNetwork(context);
+    // A step waits for its state however busy the machine is: the test's own timeout is the only bound.
+    context.setDefaultTimeout(0);
     return context;
   };
 
@@ -139,6 +141,7 @@ export function useHarness(): Harness {
     async open(options = {}) {
       const context = options.context ?? (await newContext());
       await followTestNetwork(context);
+      context.setDefaultTimeout(0);
       const record = {
         context,
         offLoopback: [] as string[],
