@@ -8,7 +8,16 @@ import { PinScreen, readOnce } from "../pin-pad/pin-screen.ts";
 
 type Uses = Pick<
   AppServices,
-  "keys" | "pins" | "attempts" | "session" | "alerts" | "loading" | "timers" | "haptics" | "modules"
+  | "keys"
+  | "pins"
+  | "attempts"
+  | "session"
+  | "alerts"
+  | "loading"
+  | "timers"
+  | "haptics"
+  | "modules"
+  | "foreground"
 > & {
   readonly nav: AppNav;
 };
@@ -64,11 +73,13 @@ export class ConfirmPin extends PinScreen {
       return;
     }
     // A new PIN starts with no wrong ones counted against it.
-    await this.c.attempts.cleared();
+    const cleared = this.c.attempts.cleared();
     this.c.modules.preload(UNLOCKED_SCREENS);
     this.overlay = this.c.loading.create("Creating Pin...");
-    await this.overlay.present();
+    // The pause runs from the moment the overlay starts to show, not from the end of its entry.
+    void this.overlay.present();
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
+    await cleared;
   }
 
   private async moveOn(): Promise<void> {
@@ -81,6 +92,7 @@ export class ConfirmPin extends PinScreen {
       return;
     }
     this.c.session.refresh();
-    await handOver(this.nav, "TabsPage");
+    // In place at once, beneath the overlay as it fades, rather than sliding in after it.
+    await this.c.foreground.instantly(() => handOver(this.nav, "TabsPage"));
   }
 }

@@ -113,9 +113,12 @@ export class LoginPin extends PinScreen {
         this.padReady();
         return;
       }
-      // Counted before the check, so that closing the app mid-check skips nothing.
-      await attempts.counting();
-      match = await pins.matchesStored("userpin", entry, await this.userpin());
+      // Counted as wrong beside the check and kept before its outcome shows, so that closing the app
+      // mid-check skips nothing.
+      [, match] = await Promise.all([
+        attempts.counting(),
+        this.userpin().then((stored) => pins.matchesStored("userpin", entry, stored)),
+      ]);
     } catch {
       this.padReady();
       return;
@@ -125,12 +128,14 @@ export class LoginPin extends PinScreen {
       await this.refuse(this.c, "Sorry Wrong Pin Entered. ", () => this.padReady());
       return;
     }
-    await attempts.cleared();
     if (this.unlocking) return;
+    const cleared = attempts.cleared();
     this.c.modules.preload(UNLOCKED_SCREENS);
     this.overlay = this.c.loading.create("Decrypting Wallet...");
-    await this.overlay.present();
+    // The pause runs from the moment the overlay starts to show, not from the end of its entry.
+    void this.overlay.present();
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
+    await cleared;
   }
 
   private async moveOn(): Promise<void> {
@@ -152,7 +157,8 @@ export class LoginPin extends PinScreen {
       return;
     }
     if (this.ended) return;
-    await handOver(this.nav, "TabsPage");
+    // In place at once, beneath the overlay as it fades, rather than sliding in after it.
+    await this.c.foreground.instantly(() => handOver(this.nav, "TabsPage"));
   }
 
   /** The pad takes digits again, or, while a wait runs, counts it down first. */
