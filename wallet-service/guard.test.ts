@@ -198,7 +198,12 @@ describe("the guard's tables", () => {
   it("keep a paused account paused through a flood of made-up e-mails", async () => {
     const clock = { now: Date.UTC(2025, 2, 10, 12) };
     // Many clients at once, as from thousands of addresses: no client count stops the flood.
-    const s = await start({ now: () => clock.now, guardMaxEntries: 40, signInClientMaxFailures: 1e9 });
+    const s = await start({
+      now: () => clock.now,
+      guardMaxEntries: 40,
+      signInClientMaxFailures: 1e9,
+      maxClientConnections: 1000,
+    });
     for (let i = 0; i < 5; i++) await get(s, `authenticate/${e(s.demo.email)}/guess${i}`);
     const flood = await Promise.all(
       Array.from({ length: 200 }, (_, i) => get(s, `authenticate/flood${i}%40example.org/guess1`)),
