@@ -331,21 +331,27 @@ describe("requests from pages", () => {
 });
 
 describe("connections", () => {
-  it("are capped per client, and one that sends no request is closed after the idle timeout", async () => {
-    const s = await start({ maxClientConnections: 3, idleTimeoutMs: 200 });
-    const { port } = s;
-    const open = await Promise.all(
-      Array.from({ length: 3 }, async () => {
-        const socket = connect(port, "127.0.0.1");
-        await once(socket, "connect");
-        return socket;
-      }),
-    );
-    const extra = connect(port, "127.0.0.1");
-    // Over the cap: closed at once, before it can send anything.
-    await once(extra, "close");
-    // Idle ones go on their own, and the service takes requests again.
-    await Promise.all(open.map((socket) => once(socket, "close")));
+  const opened = async (s: WalletService) => {
+    const socket = connect(s.port, "127.0.0.1");
+    // Awaited from the start: the service may close it before it has even connected here.
+    const closed = once(socket, "close");
+    await Promise.race([once(socket, "connect"), closed]);
+    return { socket, closed };
+  };
+
+  it("are capped per client: one over the cap is closed at once", async () => {
+    // Idle ones are kept far longer than this test runs: only the cap can close the fourth.
+    const s = await start({ maxClientConnections: 3, idleTimeoutMs: 10 * 60_000 });
+    const idle = await Promise.all([opened(s), opened(s), opened(s)]);
+    await (await opened(s)).closed;
+    for (const { socket } of idle) socket.destroy();
+    await Promise.all(idle.map(({ closed }) => closed));
+    expect((await signIn(s, s.demo.email, s.demo.password)).ErrorMessage).toBe("Success!");
+  });
+
+  it("that send no request are closed after the idle timeout", async () => {
+    const s = await start({ idleTimeoutMs: 200 });
+    await Promise.all([opened(s), opened(s)].map(async (c) => (await c).closed));
     expect((await signIn(s, s.demo.email, s.demo.password)).ErrorMessage).toBe("Success!");
   });
 });
