@@ -93,8 +93,12 @@ export class Accounts {
   /** The account's API secret for this sign-in, or undefined for a wrong e-mail or password. */
   async authenticate(email: string, password: string): Promise<string | undefined> {
     const account = this.byEmail(email);
-    this.dummyHash ??= hashPassword(randomBytes(16).toString("hex"), this.hashCost);
-    const stored = account?.password_hash ?? (await this.dummyHash);
+    let stored = account?.password_hash;
+    if (stored === undefined) {
+      // Made on the first unknown e-mail (its one-off cost is the only difference, once per run).
+      this.dummyHash ??= hashPassword(randomBytes(16).toString("hex"), this.hashCost);
+      stored = await this.dummyHash;
+    }
     const right = await this.gate.run(`email:${emailKey(email)}`, () => verifyPassword(password, stored));
     return account && right ? this.issueSecret(account.id) : undefined;
   }
