@@ -331,7 +331,9 @@ describe("the secret guard under random use", () => {
   it("answers as the limits say, from every client, as the clock moves", async () => {
     let round = 0;
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 80, size: "max" }), (ops) => run(ops, round++)),
+      fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 80, size: "max" }), (ops) =>
+        run(ops, round++),
+      ),
       { numRuns: 40 },
     );
   }, 120_000);
