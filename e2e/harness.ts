@@ -95,9 +95,10 @@ export function useHarness(): Harness {
     });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     const found = sessions.splice(0);
-    for (const s of found) if (s.own) void s.context.close();
+    // Closed before the next test (or the browser) goes: a close still under way when the browser ends rejects.
+    await Promise.all(found.filter((s) => s.own).map((s) => s.context.close().catch(ignoreClosed)));
     const offLoopback = found.flatMap((s) => s.offLoopback);
     const leaks = found.flatMap((s) => s.leaks);
     const errors = found.flatMap((s) => s.errors);
