@@ -5,12 +5,13 @@
  *   (1,800 price ticks against the local wallet service), JS heap and DOM
  *   node counts after a forced GC at the start and at the end, then unpair
  *   and one more simulated minute: price requests seen after unpair must be 0;
- * - chart: draw time of the Dashboard's chart for 30 and 3,650 points (the
- *   synchronous work of one draw, and until its first frame), plus the
- *   redraw when the pointer first touches the line, median of runs, with and
- *   without 4x CPU throttle.
+ * - chart: the Dashboard's chart for 30 and 3,650 points, taking turns: the
+ *   synchronous work of one draw and the time until its first frame, and a
+ *   touch on the line until the frame that shows it (wider line, tooltip),
+ *   median of runs, with and without 4x CPU throttle. Goal at 4x: 3,650
+ *   points within 1.2x of 30 on both.
  *
- *   npm run build && npx node bench/dashboard-soak.ts
+ *   npm run build && npx node bench/dashboard-soak.ts [--chart]   (--chart: the chart figures alone)
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -24,7 +25,19 @@ import { startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { launchBrowser } from "./launch-kit.ts";
 
-const RUNS = 7;
+const RUNS = 9;
+const SMALL = 30;
+const LARGE = 3650;
+/** A ten-year answer drawn and touched within this ratio of a month's. */
+const CHART_GOAL = 1.2;
+let chartMissed = false;
+
+interface Run {
+  draw: number;
+  firstFrame: number;
+  hover: number;
+  width: number;
+}
 const HOUR_MS = 60 * 60 * 1000;
 const TICK_MS = 2000;
 const root = resolve(import.meta.dirname, "..");
@@ -54,7 +67,7 @@ const series = (n) => {
 };
 window.drawOnce = async (n) => {
   const area = document.createElement("div");
-  area.style.cssText = "position:relative;width:390px";
+  area.style.cssText = "position:relative;width:390px;height:420px";
   document.body.replaceChildren(area);
   const chart = new ChartJsLineChart(area);
   const data = series(n);
@@ -65,21 +78,17 @@ window.drawOnce = async (n) => {
   const t1 = performance.now();
   await frame();
   const t2 = performance.now();
-  // Let the entry animation end, then touch the line: the plugin's redraw at 5 px.
-  await new Promise((r) => setTimeout(r, 1200));
+  await frame();
+  // A finger lands on the line: Chart.js takes the event on the next frame, widens the line
+  // and shows the tooltip; the frame after that shows it.
   const canvas = area.querySelector("canvas");
   const box = canvas.getBoundingClientRect();
-  const move = new MouseEvent("mousemove", { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true });
-  canvas.dispatchEvent(move);
-  // Chart.js handles pointer events on the next frame.
-  await frame();
-  await frame();
-  const c = chart.current();
-  const width = c.data.datasets[0].borderWidth;
-  // The plugin's own work on a width change: one update without animation.
   const t3 = performance.now();
-  c.update("none");
+  canvas.dispatchEvent(new MouseEvent("mousemove", { clientX: box.left + box.width * 0.6, clientY: box.top + box.height / 2, bubbles: true }));
+  await frame();
+  await frame();
   const t4 = performance.now();
+  const width = chart.current().data.datasets[0].borderWidth;
   chart.destroy();
   return { draw: t1 - t0, firstFrame: t2 - t0, hover: t4 - t3, width };
 };`,
@@ -111,23 +120,41 @@ window.drawOnce = async (n) => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
       await page.goto(url);
       await page.waitForFunction(() => "drawOnce" in window);
-      for (const n of [30, 3650]) {
-        const runs: { draw: number; firstFrame: number; hover: number; width: number }[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          runs.push(
-            await page.evaluate(
-              (count) =>
-                (window as unknown as { drawOnce(n: number): Promise<(typeof runs)[number]> }).drawOnce(
-                  count,
-                ),
-              n,
-            ),
-          );
+      const runs = new Map<number, Run[]>([
+        [SMALL, []],
+        [LARGE, []],
+      ]);
+      // The two sizes take turns, so a busy spell of the machine falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        for (const n of i % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL]) {
+          runs
+            .get(n)!
+            .push(
+              await page.evaluate(
+                (count) => (window as unknown as { drawOnce(n: number): Promise<Run> }).drawOnce(count),
+                n,
+              ),
+            );
         }
-        if (runs.some((r) => r.width !== 5)) throw new Error("the hovered line is not 5 px wide");
+      }
+      const all = [...runs.values()].flat();
+      if (all.some((r) => r.width !== 5)) throw new Error("the hovered line is not 5 px wide");
+      const fig = (n: number, key: keyof Run) => median(runs.get(n)!.map((r) => r[key]));
+      for (const n of [SMALL, LARGE]) {
         lines.push(
-          `  ${throttle}x CPU, ${String(n).padStart(5)} points: draw ${ms(median(runs.map((r) => r.draw)))}, ` +
-            `to first frame ${ms(median(runs.map((r) => r.firstFrame)))}, hover redraw ${ms(median(runs.map((r) => r.hover)))}`,
+          `  ${throttle}x CPU, ${String(n).padStart(5)} points: draw ${ms(fig(n, "draw"))}, ` +
+            `to first frame ${ms(fig(n, "firstFrame"))}, touch to the frame showing it ${ms(fig(n, "hover"))}`,
+        );
+      }
+      for (const [label, key] of [
+        ["draw to first frame", "firstFrame"],
+        ["touch to next frame", "hover"],
+      ] as const) {
+        const ratio = fig(LARGE, key) / fig(SMALL, key);
+        const met = ratio <= CHART_GOAL;
+        if (throttle === 4) chartMissed ||= !met;
+        lines.push(
+          `  ${throttle}x CPU, ${label}, ${LARGE} against ${SMALL} points: ${ratio.toFixed(2)}x (goal <= ${CHART_GOAL}x) ${met ? "met" : "not met"}`,
         );
       }
       await context.close();
@@ -178,7 +205,8 @@ async function soakFigures(browser: Browser) {
     await signInAndSetPin(page, { email, password, pin: "2580" });
     const dashboard = page.locator('kor-screen[data-screen="dashboard"]');
     await dashboard.locator("canvas").waitFor();
-    await dashboard.getByText(/^\$ /).waitFor();
+    // The price label itself: the chart's hidden table has "$ " cells too.
+    await dashboard.locator(".dashboard-price").waitFor();
     // Let the chart's entry animation end on real time before the clock stops.
     await page.waitForTimeout(1500);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -219,19 +247,23 @@ async function soakFigures(browser: Browser) {
   }
 }
 
-const soak = await soakFigures(browser);
+const soak = process.argv.includes("--chart") ? undefined : await soakFigures(browser);
 const chartLines = await chartFigures(browser);
 await browser.close();
 
 const row = (label: string, c: Counts) =>
   `  ${label.padEnd(13)} heap ${c.heapMb.toFixed(2)} MB, DOM nodes ${c.nodes}, elements in the document ${c.elements}, listeners ${c.listeners}`;
-console.log(
-  `Dashboard soak: one simulated hour, ${soak.hour} price requests, ${soak.wall.toFixed(0)} s of wall time`,
-);
-console.log(row("at start", soak.start));
-console.log(row("after 1 h", soak.end));
-console.log(row("after unpair", soak.afterCounts));
-console.log(`  price requests in the simulated minute after unpair: ${soak.afterUnpair} (must be 0)`);
-console.log(`chart draw, median of ${RUNS}, 390 px wide at 2x`);
+if (soak) {
+  console.log(
+    `Dashboard soak: one simulated hour, ${soak.hour} price requests, ${soak.wall.toFixed(0)} s of wall time`,
+  );
+  console.log(row("at start", soak.start));
+  console.log(row("after 1 h", soak.end));
+  console.log(row("after unpair", soak.afterCounts));
+  console.log(
+    `  price requests in the simulated minute after unpair: ${soak.afterUnpair} (goal 0) ${soak.afterUnpair === 0 ? "met" : "not met"}`,
+  );
+}
+console.log(`chart, median of ${RUNS} alternating runs, 390x420 px at 2x`);
 for (const line of chartLines) console.log(line);
-if (soak.afterUnpair !== 0) process.exitCode = 1;
+if ((soak && soak.afterUnpair !== 0) || chartMissed) process.exitCode = 1;

@@ -137,11 +137,79 @@ describe("tab shell and Dashboard", () => {
     await chartDrawn(page);
   });
 
+  it("in dark mode the chart's axis text reads at 4.5:1 and its grid at 3:1, sampled from the canvas", async () => {
+    const context = await h.newContext();
+    const session = await h.open({ context });
+    close = () => context.close();
+    const { page } = session;
+    await page.emulateMedia({ colorScheme: "dark" });
+    const { email, password } = h.service.demo;
+    session.secrets.add(password).add(PIN);
+    await signInAndSetPin(page, { email, password, pin: PIN });
+    await chartDrawn(page);
+    const sampled = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas')!;
+      const { width, height } = canvas;
+      const pixels = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
+      // The canvas is transparent: what shows behind it is the screen's own background.
+      const content = canvas.closest("kor-screen")!.querySelector("ion-content")!;
+      const bg = getComputedStyle(content).getPropertyValue("--background").trim();
+      const probe = document.createElement("div");
+      probe.style.color =
+        bg || getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color");
+      document.body.append(probe);
+      const back = getComputedStyle(probe).color.match(/\d+/g)!.map(Number).slice(0, 3);
+      probe.remove();
+      const over = (i: number) => {
+        const a = pixels[i + 3]! / 255;
+        return [0, 1, 2].map((k) => pixels[i + k]! * a + back[k]! * (1 - a));
+      };
+      const lum = (c: number[]) => {
+        const [r, g, b] = c.map((v) => {
+          const s = v / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const contrast = (c: number[]) => {
+        const [hi, lo] = [lum(c), lum(back)].sort((a, b) => b - a);
+        return (hi! + 0.05) / (lo! + 0.05);
+      };
+      // Grid lines: the rows that are drawn across most of the width in one grey.
+      let grid = Number.POSITIVE_INFINITY;
+      for (let y = 0; y < height; y++) {
+        const counts = new Map<string, number>();
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (pixels[i + 3] === 0) continue;
+          const c = over(i).map(Math.round);
+          if (Math.max(...c) - Math.min(...c) > 8) continue;
+          const key = c.join(",");
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        for (const [key, n] of counts) {
+          if (n > width * 0.6) grid = Math.min(grid, contrast(key.split(",").map(Number)));
+        }
+      }
+      // Axis text: the value labels left of the plot; their strokes' cores carry the full colour.
+      let text = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < Math.floor(width * 0.07); x++) {
+          const i = (y * width + x) * 4;
+          if (pixels[i + 3]! > 0) text = Math.max(text, contrast(over(i)));
+        }
+      }
+      return { grid, text };
+    });
+    expect(sampled.grid).toBeGreaterThanOrEqual(3);
+    expect(sampled.text).toBeGreaterThanOrEqual(4.5);
+  });
+
   it("after unpair no price request goes out", async () => {
     const session = await openDashboard();
     close = session.close;
     const { page } = session;
-    await dashboardScreen(page).getByText(/^\$ /).waitFor();
+    await dashboardScreen(page).locator(".dashboard-price").waitFor();
 
     await dashboardScreen(page).locator("ion-menu-button").click();
     await page.getByText("Logout", { exact: true }).click();

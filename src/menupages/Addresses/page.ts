@@ -1,3 +1,4 @@
+import { walletOutline } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { serviceText } from "../../kit/service-text.ts";
@@ -5,6 +6,7 @@ import { titleBar } from "../../kit/title-bar.ts";
 import { virtualList } from "../../pages/about/virtual-list.ts";
 import type { AddressRecord } from "../../providers/restapi-service/protocol.ts";
 import { AddressComponent } from "./Addresses.ts";
+import "../../pages/about/empty-state.css";
 import "./Addresses.css";
 
 const row = (a: AddressRecord) => html`
@@ -17,7 +19,12 @@ const row = (a: AddressRecord) => html`
 function content(s: AddressComponent): TemplateResult | typeof nothing {
   const list = s.jsonlist;
   if (!Array.isArray(list)) return nothing;
-  if (list.length === 0) return html`<p class="addr-none">No Addresses found yet.</p>`;
+  if (list.length === 0) {
+    return html`<div class="addr-none empty-state">
+      <ion-icon class="empty-state-icon" .icon=${walletOutline} aria-hidden="true"></ion-icon>
+      <p>No Addresses found yet.</p>
+    </div>`;
+  }
   // Only the rows on screen exist.
   return virtualList({ items: list, renderItem: row, label: "Addresses", className: "addr-list" });
 }

@@ -1,4 +1,4 @@
-import { barcodeOutline } from "ionicons/icons";
+import { barcodeOutline, receiptOutline } from "ionicons/icons";
 import { html, nothing, svg, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { barButton, titleBar } from "../../kit/title-bar.ts";
@@ -7,6 +7,7 @@ import { AboutPage, type TxnKind } from "./about.ts";
 import { virtualList } from "./virtual-list.ts";
 import "./txn-colours.css";
 import "./about.css";
+import "./empty-state.css";
 
 /**
  * Rows are drawn and dropped as the list scrolls, a screenful at a time, so
@@ -69,7 +70,8 @@ function content(s: AboutPage): TemplateResult | typeof nothing {
   if (list === undefined) return nothing;
   if (list.length === 0) {
     return html`
-      <div class="about-empty">
+      <div class="about-empty empty-state">
+        <ion-icon class="empty-state-icon" .icon=${receiptOutline} aria-hidden="true"></ion-icon>
         <h2>No Transactions</h2>
         <p>Transaction occur when you receive and send Kor.</p>
         <ion-button @click=${() => s.GetbitCoin()}>GET KOR</ion-button>

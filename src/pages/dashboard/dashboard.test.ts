@@ -175,6 +175,24 @@ describe("dashboard", () => {
       expect(ys).toEqual([...ys].sort((a, b) => a - b));
     });
 
+    it("a ten-year answer keeps its first, last, lowest and highest price, each under its own label", async () => {
+      const day0 = Date.UTC(2015, 0, 1);
+      const many = Array.from({ length: 3650 }, (_, i) => ({
+        TimeStamp: `${new Date(day0 + i * 864e5).toISOString().slice(0, 10)}T00:00:00`,
+        USD: 1 + Math.sin(i / 30) / 10,
+      }));
+      many[1700]!.USD = 7;
+      many[2900]!.USD = 0.01;
+      s.http.reply("get_chart_data/", many);
+      await build().ionViewDidEnter();
+      const { labels, points } = chart.showing!;
+      expect(points.length).toBeLessThanOrEqual(CHART_POINT_LIMIT);
+      const stamps = points.map((p) => p.name);
+      for (const i of [0, 1700, 2900, 3649]) expect(stamps).toContain(many[i]!.TimeStamp);
+      expect(labels).toEqual(stamps.map(chartLabel));
+      expect(points.map((p) => p.y)).toEqual(stamps.map((t) => many.find((r) => r.TimeStamp === t)!.USD));
+    });
+
     it("a failed read of the stored secret closes the overlay and says nothing", async () => {
       s.secure.get = () => Promise.reject(new Error("storage gone"));
       await build().ionViewDidEnter();

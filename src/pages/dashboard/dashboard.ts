@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { serviceText } from "../../kit/service-text.ts";
-import type { ChartPoint, LineChart } from "../../platform/chart.ts";
+import { type ChartPoint, decimatedIndices, type LineChart } from "../../platform/chart.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { Cancel } from "../../platform/timers.ts";
 import {
@@ -15,8 +15,9 @@ import {
 export const PRICE_PERIOD_MS = 2000;
 
 /**
- * More points than a phone's width can show are thinned before drawing, to
- * every n-th (the last one kept): 300,000 of them froze the page for seconds.
+ * More points than a phone's width can show are thinned before anything is
+ * built from them, each stretch's lowest and highest kept: 300,000 of them
+ * froze the page for seconds. The chart thins further, to its own width.
  */
 export const CHART_POINT_LIMIT = 2000;
 
@@ -45,13 +46,16 @@ export function chartLabel(text: string): string {
   return serviceText(text, LABEL_LIMIT);
 }
 
-/** Every n-th record so that at most `limit` remain, the last one always among them. */
-export function thinned<T>(records: readonly T[], limit = CHART_POINT_LIMIT): readonly T[] {
+/** At most `limit` records, each stretch's lowest and highest price and the first and last record among them. */
+export function thinned<T extends ChartRecord>(
+  records: readonly T[],
+  limit = CHART_POINT_LIMIT,
+): readonly T[] {
   if (records.length <= limit) return records;
-  const step = Math.ceil(records.length / limit);
-  const kept: T[] = [];
-  for (let i = (records.length - 1) % step; i < records.length; i += step) kept.push(records[i]!);
-  return kept;
+  return decimatedIndices(
+    records.map((r) => r.USD),
+    limit / 2,
+  ).map((i) => records[i]!);
 }
 
 type Uses = Pick<AppServices, "http" | "rest" | "loading" | "timers" | "settings"> & {

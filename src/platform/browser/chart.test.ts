@@ -12,8 +12,10 @@ const data = {
 };
 
 describe("lineChartConfig", () => {
+  const theme = { line: "#0f9d8f", text: "#595959", grid: "#8c8c8c" };
+
   it("is a smoothed line of one series named USD, 4 px, no markers, over category labels", () => {
-    const config = lineChartConfig(data, "#0f9d8f");
+    const config = lineChartConfig(data, theme);
     expect(config.type).toBe("line");
     expect(config.data.labels).toEqual(["Jan 05", "Jan 05"]);
     const [dataset, ...others] = config.data.datasets;
@@ -27,8 +29,18 @@ describe("lineChartConfig", () => {
     });
     expect(dataset!.tension).toBeGreaterThan(0);
     expect(config.options?.scales?.x?.type).toBe("category");
-    // No title: nothing in the options names one.
-    expect(config.options?.plugins).toBeUndefined();
+    // No title or subtitle; the legend and tooltip as the library has them, in the page's colours.
+    expect(Object.keys(config.options?.plugins ?? {})).toEqual(["legend"]);
+    expect(config.options?.animation).toBe(false);
+  });
+
+  it("colours the line, axis text, grid and legend from the theme", () => {
+    const config = lineChartConfig(data, theme);
+    expect(config.data.datasets[0]).toMatchObject({ borderColor: "#0f9d8f" });
+    for (const axis of [config.options?.scales?.x, config.options?.scales?.y]) {
+      expect(axis).toMatchObject({ ticks: { color: "#595959" }, grid: { color: "#8c8c8c" } });
+    }
+    expect(config.options?.plugins?.legend?.labels?.color).toBe("#595959");
   });
 });
 
