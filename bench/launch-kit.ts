@@ -7,7 +7,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 
@@ -80,6 +80,62 @@ export function firstPaint(page: Page): Promise<number> {
 export async function waitUsable(page: Page): Promise<void> {
   await page.getByText("SIGN IN", { exact: true }).first().waitFor();
   await page.waitForFunction(() => !document.getElementById("splash"));
+}
+
+/**
+ * Records, from the first byte of every document in `context`, the frame at
+ * which its start page became usable (the real "SIGN IN" button there and no
+ * pre-rendered copy left: for the plain page, as soon as it is parsed) and
+ * every long task. Read with `launchTimes`.
+ */
+export async function probeLaunch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const probe = { usable: undefined as number | undefined, longTasks: [] as [number, number][] };
+    (window as unknown as { __korLaunch: typeof probe }).__korLaunch = probe;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
+    const ready = () =>
+      !document.getElementById("splash") &&
+      [...document.querySelectorAll("button, ion-button")].some((b) => b.textContent?.trim() === "SIGN IN");
+    const watch = new MutationObserver(() => {
+      if (probe.usable !== undefined || !ready()) return;
+      watch.disconnect();
+      // Usable once that state is on screen: the frame after it.
+      requestAnimationFrame(() => {
+        probe.usable = performance.now();
+      });
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+}
+
+export interface LaunchTimes {
+  /** ms from navigation to the first frame showing the usable start page. */
+  usable: number;
+  /** [start, duration] of each long task before then. */
+  longTasks: [number, number][];
+  /** Bytes over the wire (headers included) of the page and of every request it began before then. */
+  wire: number;
+}
+
+/** Waits for the probe of `probeLaunch` to see the start page usable. */
+export async function launchTimes(page: Page): Promise<LaunchTimes> {
+  await page.waitForFunction(
+    () => (window as unknown as { __korLaunch?: { usable?: number } }).__korLaunch?.usable !== undefined,
+  );
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __korLaunch: { usable: number; longTasks: [number, number][] } })
+      .__korLaunch;
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ] as PerformanceResourceTiming[];
+    const wire = entries
+      .filter((e) => e.startTime < probe.usable)
+      .reduce((sum, e) => sum + e.transferSize, 0);
+    return { usable: probe.usable, longTasks: probe.longTasks.filter(([t]) => t < probe.usable), wire };
+  });
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

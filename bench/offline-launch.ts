@@ -34,6 +34,10 @@ import {
 } from "./launch-kit.ts";
 
 const RUNS = 5;
+/** Bytes over the wire before the start page is usable, on a first visit. */
+const WIRE_GOAL_KB = 80;
+/** First paint against the plain page, cold and with the worker warm. */
+const PAINT_GOAL = 1.5;
 
 interface Launch {
   paint: number;
@@ -281,17 +285,30 @@ const appWarm = { wire: pick(appRuns, (r) => r.warm.wire), paint: pick(appRuns, 
 const plainCold = { wire: pick(plainRuns, (r) => r.cold.wire), paint: pick(plainRuns, (r) => r.cold.paint) };
 const plainWarm = { wire: pick(plainRuns, (r) => r.warm.wire), paint: pick(plainRuns, (r) => r.warm.paint) };
 
+let missed = false;
+const verdict = (ok: boolean) => {
+  missed ||= !ok;
+  return ok ? "met" : "not met";
+};
+const coldRatio = appCold.paint / plainCold.paint;
+const warmRatio = appWarm.paint / plainWarm.paint;
 console.log(`launch, ${THROTTLE}x CPU throttle, median of ${RUNS} alternating runs`);
 console.log(
-  `  cold: app ${kb(appCold.wire)} over the wire until usable, first paint ${ms(appCold.paint)}; plain ${kb(plainCold.wire)}, ${ms(plainCold.paint)}; ratio ${(appCold.paint / plainCold.paint).toFixed(2)}x`,
+  `  cold: app ${kb(appCold.wire)} over the wire until usable (goal <= ${WIRE_GOAL_KB} KB) ${verdict(appCold.wire <= WIRE_GOAL_KB * 1024)}, ` +
+    `first paint ${ms(appCold.paint)}; plain ${kb(plainCold.wire)}, ${ms(plainCold.paint)}; ratio ${coldRatio.toFixed(2)}x (goal <= ${PAINT_GOAL}x) ${verdict(coldRatio <= PAINT_GOAL)}`,
 );
 console.log(
-  `  warm: app ${kb(appWarm.wire)} over the wire until usable, first paint ${ms(appWarm.paint)}; plain ${kb(plainWarm.wire)}, ${ms(plainWarm.paint)}; ratio ${(appWarm.paint / plainWarm.paint).toFixed(2)}x`,
+  `  warm: app ${kb(appWarm.wire)} over the wire until usable (goal: none but the page and the service's own answers), ` +
+    `first paint ${ms(appWarm.paint)}; plain ${kb(plainWarm.wire)}, ${ms(plainWarm.paint)}; ratio ${warmRatio.toFixed(2)}x (goal <= ${PAINT_GOAL}x) ${verdict(warmRatio <= PAINT_GOAL)}`,
 );
 console.log(`  cold launch and the worker's install together: ${kb(pick(appRuns, (r) => r.installBytes))}`);
 console.log("installability");
 for (const [name, ok, detail] of installChecks)
   console.log(`  ${ok ? "PASS" : "FAIL"}  ${name}${detail ? ` (${detail})` : ""}`);
+console.log(`  every check passes (goal) ${verdict(installChecks.every(([, ok]) => ok))}`);
 console.log("Lighthouse (mobile)");
 if (scores.runtimeError) console.log(`  error: ${scores.runtimeError}`);
-console.log(`  performance ${scores.performance}, accessibility ${scores.accessibility}`);
+console.log(
+  `  performance ${scores.performance} (for reference, no goal), accessibility ${scores.accessibility} (goal 100) ${verdict(scores.accessibility === 100)}`,
+);
+if (missed) process.exitCode = 1;

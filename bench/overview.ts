@@ -4,12 +4,16 @@
  *
  * - entry: from the tap (the Overview tab, the menu's "Addresses") until the
  *   fresh answer's rows are painted and the overlay has gone;
- * - frames: the time of each frame while the list is scrolled to its end,
- *   one screen a frame (mean and 95th percentile);
- * - DOM: elements in the document, shadow roots included, at the list's end.
+ * - frames: the time of each frame while the list is flicked from its top,
+ *   one screen a frame, for up to FRAMES frames (mean and 95th percentile),
+ *   beside a plain page with the same rows in a plain virtual list
+ *   (bench/plain-list.ts), and once more without throttle;
+ * - DOM: elements in the document, shadow roots included, at the end.
  *
- * Goal: 10,000 within 1.3x of 100 on each figure. The two sizes take turns
- * inside one loop, so drift on the machine falls on both alike.
+ * Goals: entry with 10,000 records within 1.2x of 100; the mean frame with
+ * 10,000 within 1.25x of the plain page's, and at most 16.7 ms at 1x. The
+ * sizes and the plain page take turns inside one loop, so drift on the
+ * machine falls on all alike.
  *
  *   npm run build && npx node bench/overview.ts [--runs 5]   (APP_DIST names another build folder)
  */
@@ -18,10 +22,15 @@ import { signInAndSetPin, waitForTabShell } from "../e2e/journeys.ts";
 import { startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { appDist, launchBrowser, THROTTLE } from "./launch-kit.ts";
+import { servePlainList } from "./plain-list.ts";
 
 const argRuns = process.argv.indexOf("--runs");
 const RUNS = argRuns === -1 ? 5 : Number(process.argv[argRuns + 1]);
-const GOAL = 1.3;
+const ENTRY_GOAL = 1.2;
+const FRAME_GOAL = 1.25;
+const FRAME_BUDGET_MS = 16.7;
+/** Screens flicked through per measurement: enough for a steady mean, short of a 10,000-row list's end. */
+const FRAMES = 250;
 const SIZES = [100, 10_000] as const;
 const PIN = "1357";
 
@@ -64,6 +73,7 @@ async function phone(size: number): Promise<Phone> {
     hasTouch: true,
   });
   const page = await context.newPage();
+  await installFlick(page, FRAMES);
   page.on("pageerror", (error) => console.error(`page error (${size}): ${error.message}`));
   await page.goto(app.url);
   await signInAndSetPin(page, { ...account, pin: PIN });
@@ -100,22 +110,9 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
       await frame();
       const entry = performance.now() - t0;
 
-      const scroller = document.querySelector(`kor-screen[data-screen="${screen}"] ${list}`) as HTMLElement;
-      // A list keeps its place across reloads: start from the top, once the top holds.
-      for (let held = 0, i = 0; held < 3 && i < 300; i++) {
-        scroller.scrollTop = 0;
-        await frame();
-        held = scroller.scrollTop === 0 ? held + 1 : 0;
-      }
-      const frames: number[] = [];
-      const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      let last = await frame();
-      for (let i = 0; i < 5000 && !atEnd(); i++) {
-        scroller.scrollTop += scroller.clientHeight;
-        const now = await frame();
-        frames.push(now - last);
-        last = now;
-      }
+      const frames = await (window as unknown as { __flick(list: string): Promise<number[]> }).__flick(
+        `kor-screen[data-screen="${screen}"] ${list}`,
+      );
       const count = (root: Document | ShadowRoot): number => {
         let n = 0;
         for (const el of root.querySelectorAll("*")) {
@@ -129,6 +126,32 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
     },
     { tap, screen, row, list },
   );
+}
+
+/** In the page: flicks the list from its top, one screen a frame, timing each frame. */
+async function installFlick(page: Page, frames: number): Promise<void> {
+  await page.addInitScript((limit: number) => {
+    (window as unknown as { __flick(list: string): Promise<number[]> }).__flick = async (selector) => {
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const scroller = document.querySelector(selector) as HTMLElement;
+      // A list keeps its place across reloads: start from the top, once the top holds.
+      for (let held = 0, i = 0; held < 3 && i < 300; i++) {
+        scroller.scrollTop = 0;
+        await frame();
+        held = scroller.scrollTop === 0 ? held + 1 : 0;
+      }
+      const times: number[] = [];
+      const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      let last = await frame();
+      for (let i = 0; i < limit && !atEnd(); i++) {
+        scroller.scrollTop += scroller.clientHeight;
+        const now = await frame();
+        times.push(now - last);
+        last = now;
+      }
+      return times;
+    };
+  }, frames);
 }
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector("ion-loading"));
@@ -174,60 +197,126 @@ const p95 = (values: number[]) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
 };
 
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+interface Plain {
+  page: Page;
+  cdp: CDPSession;
+  context: BrowserContext;
+}
+
+/** The plain page of one kind of row, loaded once; each run flicks it from the top. */
+async function plainPage(url: string, kind: "txn" | "addr", n: number): Promise<Plain> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await installFlick(page, FRAMES);
+  await page.goto(`${url}?kind=${kind}&n=${n}`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  return { page, context, cdp: await context.newCDPSession(page) };
+}
+
+const plainFlick = (p: Plain, list: string) =>
+  p.page.evaluate(
+    (selector) => (window as unknown as { __flick(list: string): Promise<number[]> }).__flick(selector),
+    list,
+  );
+
+const plain = await servePlainList();
 try {
   const phones = await Promise.all(SIZES.map(phone));
+  const large = SIZES[1];
+  const plainTxn = await plainPage(plain.url, "txn", large);
+  const plainAddr = await plainPage(plain.url, "addr", large + 1);
   // Once each unthrottled: the screens' code loads, and nothing of that is measured.
   for (const p of phones) {
     await overviewRun(p);
     await addressRun(p);
   }
-  for (const p of phones) await p.cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const throttle = async (rate: number) => {
+    for (const p of [...phones, plainTxn, plainAddr])
+      await p.cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  };
+  await throttle(THROTTLE);
 
   const results = new Map<string, Figures[]>();
+  const plainFrames = new Map<string, number[][]>();
   const keep = (key: string, f: Figures) => results.set(key, [...(results.get(key) ?? []), f]);
+  const keepPlain = (key: string, f: number[]) => plainFrames.set(key, [...(plainFrames.get(key) ?? []), f]);
   for (let run = 0; run < RUNS; run++) {
-    for (const p of run % 2 === 0 ? phones : [...phones].reverse()) {
-      keep(`overview ${p.size}`, await overviewRun(p));
-      keep(`addresses ${p.size}`, await addressRun(p));
-    }
+    const sides: (() => Promise<void>)[] = [
+      ...phones.map((p) => async () => {
+        keep(`overview ${p.size}`, await overviewRun(p));
+        keep(`addresses ${p.size}`, await addressRun(p));
+      }),
+      async () => {
+        keepPlain("overview", await plainFlick(plainTxn, ".about-list"));
+        keepPlain("addresses", await plainFlick(plainAddr, ".addr-list"));
+      },
+    ];
+    for (const side of run % 2 === 0 ? sides : sides.reverse()) await side();
+  }
+  // The frame budget holds on a phone at full speed.
+  await throttle(1);
+  const fast = new Map<string, number[]>();
+  const big = phones.find((p) => p.size === large)!;
+  for (let run = 0; run < 2; run++) {
+    const o = await overviewRun(big);
+    const a = await addressRun(big);
+    fast.set("overview", [...(fast.get("overview") ?? []), ...o.frames]);
+    fast.set("addresses", [...(fast.get("addresses") ?? []), ...a.frames]);
   }
 
-  console.log(`Overview and address list, ${THROTTLE}x CPU, 390x844 at 2x, median of ${RUNS} runs`);
+  console.log(
+    `Overview and address list, ${THROTTLE}x CPU, 390x844 at 2x, median of ${RUNS} runs, up to ${FRAMES} frames a flick`,
+  );
   let failed = false;
+  const verdict = (ok: boolean) => {
+    failed ||= !ok;
+    return ok ? "met" : "not met";
+  };
   for (const screen of ["overview", "addresses"]) {
-    const [small, large] = SIZES.map((size) => {
+    const [small, big10k] = SIZES.map((size) => {
       const runs = results.get(`${screen} ${size}`)!;
       const frames = runs.flatMap((r) => r.frames);
       return {
         entry: median(runs.map((r) => r.entry)),
-        frame: frames.reduce((a, b) => a + b, 0) / frames.length,
+        frame: mean(frames),
         frame95: p95(frames),
-        frameCount: median(runs.map((r) => r.frames.length)),
         elements: median(runs.map((r) => r.elements)),
       };
     }) as [
-      { entry: number; frame: number; frame95: number; frameCount: number; elements: number },
-      { entry: number; frame: number; frame95: number; frameCount: number; elements: number },
+      { entry: number; frame: number; frame95: number; elements: number },
+      { entry: number; frame: number; frame95: number; elements: number },
     ];
+    const flat = plainFrames.get(screen)!.flat();
+    const base = { frame: mean(flat), frame95: p95(flat) };
+    const oneX = mean(fast.get(screen)!);
+    const entryRatio = big10k.entry / small.entry;
+    const frameRatio = big10k.frame / base.frame;
     console.log(`${screen}:`);
-    const line = (label: string, a: number, b: number, unit: string) => {
-      const ratio = b / a;
-      const ok = ratio <= GOAL;
-      failed ||= !ok;
-      console.log(
-        `  ${label.padEnd(22)} ${SIZES[0]}: ${a.toFixed(1).padStart(7)} ${unit}  ${SIZES[1]}: ${b.toFixed(1).padStart(7)} ${unit}  ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ok ? "ok" : "MISSED"}`,
-      );
-    };
-    line("entry to rows painted", small.entry, large.entry, "ms");
-    line("frame while scrolling", small.frame, large.frame, "ms");
-    line("frame, 95th percentile", small.frame95, large.frame95, "ms");
-    line("elements at the end", small.elements, large.elements, "  ");
-    console.log(`  frames to the end: ${small.frameCount} and ${large.frameCount}`);
+    console.log(
+      `  entry to rows painted   ${SIZES[0]}: ${small.entry.toFixed(0)} ms, ${large}: ${big10k.entry.toFixed(0)} ms; ratio ${entryRatio.toFixed(2)}x (goal <= ${ENTRY_GOAL}x) ${verdict(entryRatio <= ENTRY_GOAL)}`,
+    );
+    console.log(
+      `  mean frame, ${large}     ${big10k.frame.toFixed(1)} ms (95th ${big10k.frame95.toFixed(1)}); plain page ${base.frame.toFixed(1)} ms (95th ${base.frame95.toFixed(1)}); ratio ${frameRatio.toFixed(2)}x (goal <= ${FRAME_GOAL}x) ${verdict(frameRatio <= FRAME_GOAL)}`,
+    );
+    console.log(
+      `  mean frame at 1x, ${large} ${oneX.toFixed(1)} ms (goal <= ${FRAME_BUDGET_MS} ms) ${verdict(oneX <= FRAME_BUDGET_MS)}`,
+    );
+    console.log(
+      `  mean frame, ${SIZES[0]}       ${small.frame.toFixed(1)} ms; elements in the document ${small.elements} and ${big10k.elements}`,
+    );
   }
   if (failed) process.exitCode = 1;
-  for (const p of phones) await p.context.close();
+  for (const p of [...phones, plainTxn, plainAddr]) await p.context.close();
 } finally {
   await browser.close();
   await app.close();
   await service.close();
+  await plain.close();
 }

@@ -1,9 +1,14 @@
 /**
- * The start page's weight and first paint, beside a plain HTML page with the
- * same texts, both served by the app's own server: shipped JS+CSS (gzip) up to
- * the start page showing, and first contentful paint at 4x CPU throttle. Each
- * loop alternates app and plain runs, so a slower or faster spell of the
- * machine hits both alike; the figure is the median of the loops' ratios.
+ * The start page, cold, beside a plain HTML page with the same texts, both
+ * served by the app's own server at 4x CPU throttle: bytes over the wire
+ * before the start page is usable, the time until it is usable (the first
+ * frame with the real buttons and no pre-rendered copy), the long tasks
+ * before then, and first contentful paint. Each loop alternates app and
+ * plain runs, so a slower or faster spell of the machine hits both alike;
+ * the figure is the median of the loops' ratios.
+ *
+ * Goals: at most 80 KB over the wire before usable; usable within 1.5x of
+ * the plain page.
  *
  *   npm run build && npx node bench/start-page.ts
  */
@@ -13,20 +18,24 @@ import {
   firstPaint,
   kb,
   launchBrowser,
+  launchTimes,
   median,
   ms,
+  probeLaunch,
   serveApp,
   servePlain,
   THROTTLE,
-  waitUsable,
 } from "./launch-kit.ts";
 
 const LOOPS = 3;
 const RUNS = 7;
+const WIRE_GOAL_KB = 80;
+const USABLE_GOAL = 1.5;
 
 /** One cold launch in a fresh context. */
 async function run(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  await probeLaunch(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -42,22 +51,23 @@ async function run(browser: Browser, url: string) {
       );
   });
   await page.goto(url);
-  await waitUsable(page);
-  const usable = await page.evaluate(() => performance.now());
-  const shipped = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  const times = await launchTimes(page);
   const paint = await firstPaint(page);
+  const shipped = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
   await context.close();
-  return { paint, usable, shipped };
+  const longest = Math.max(0, ...times.longTasks.map(([, d]) => d));
+  return { paint, usable: times.usable, wire: times.wire, longest, shipped };
 }
 
 const app = await serveApp();
 const plain = await servePlain();
 const browser = await launchBrowser();
 
-const loops: { app: { paint: number; usable: number; shipped: number }; plain: { paint: number } }[] = [];
+type Run = Awaited<ReturnType<typeof run>>;
+const loops: { app: Run; plain: Run }[] = [];
 for (let loop = 0; loop < LOOPS; loop++) {
-  const appRuns: Awaited<ReturnType<typeof run>>[] = [];
-  const plainRuns: Awaited<ReturnType<typeof run>>[] = [];
+  const appRuns: Run[] = [];
+  const plainRuns: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
     // Which goes first alternates too.
     if (i % 2 === 0) {
@@ -68,25 +78,43 @@ for (let loop = 0; loop < LOOPS; loop++) {
       appRuns.push(await run(browser, app.url));
     }
   }
-  loops.push({
-    app: {
-      paint: median(appRuns.map((r) => r.paint)),
-      usable: median(appRuns.map((r) => r.usable)),
-      shipped: median(appRuns.map((r) => r.shipped)),
-    },
-    plain: { paint: median(plainRuns.map((r) => r.paint)) },
+  const med = (runs: Run[]): Run => ({
+    paint: median(runs.map((r) => r.paint)),
+    usable: median(runs.map((r) => r.usable)),
+    wire: median(runs.map((r) => r.wire)),
+    longest: median(runs.map((r) => r.longest)),
+    shipped: median(runs.map((r) => r.shipped)),
   });
+  loops.push({ app: med(appRuns), plain: med(plainRuns) });
 }
 await browser.close();
 await app.close();
 await plain.close();
 
-const ratios = loops.map((l) => l.app.paint / l.plain.paint);
-console.log(`start page, ${THROTTLE}x CPU throttle, ${LOOPS} loops of ${RUNS} alternating runs (medians)`);
+const usableRatios = loops.map((l) => l.app.usable / l.plain.usable);
+const paintRatios = loops.map((l) => l.app.paint / l.plain.paint);
+console.log(
+  `start page, ${THROTTLE}x CPU throttle, cold, ${LOOPS} loops of ${RUNS} alternating runs (medians)`,
+);
 for (const [i, l] of loops.entries()) {
   console.log(
-    `  loop ${i + 1}: app first paint ${ms(l.app.paint)}, usable ${ms(l.app.usable)}; plain first paint ${ms(l.plain.paint)}; ratio ${ratios[i]!.toFixed(2)}x`,
+    `  loop ${i + 1}: app first paint ${ms(l.app.paint)}, usable ${ms(l.app.usable)}, longest task before it ${ms(l.app.longest)}; ` +
+      `plain first paint ${ms(l.plain.paint)}, usable ${ms(l.plain.usable)}; usable ratio ${usableRatios[i]!.toFixed(2)}x`,
   );
 }
-console.log(`  app JS+CSS ${kb(median(loops.map((l) => l.app.shipped)))} gzip (goal <= 90 KB)`);
-console.log(`  first paint ratio, median of ${LOOPS} loops: ${median(ratios).toFixed(2)}x (goal <= 1.5x)`);
+const wire = median(loops.map((l) => l.app.wire));
+const usable = median(usableRatios);
+let missed = false;
+const verdict = (ok: boolean) => {
+  missed ||= !ok;
+  return ok ? "met" : "not met";
+};
+console.log(
+  `  over the wire before usable: ${kb(wire)} (goal <= ${WIRE_GOAL_KB} KB) ${verdict(wire <= WIRE_GOAL_KB * 1024)}`,
+);
+console.log(
+  `  usable, app against plain page: ${usable.toFixed(2)}x (goal <= ${USABLE_GOAL}x) ${verdict(usable <= USABLE_GOAL)}`,
+);
+console.log(`  first paint ratio: ${median(paintRatios).toFixed(2)}x`);
+console.log(`  app JS+CSS received by then, gzip: ${kb(median(loops.map((l) => l.app.shipped)))}`);
+if (missed) process.exitCode = 1;

@@ -89,6 +89,19 @@ const services: AppServices = {
   },
 };
 
+/**
+ * Runs `work` once the page has nothing else to do: after the start page is
+ * usable, never competing with it for the network or the main thread.
+ */
+function whenIdle(work: () => void): void {
+  if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 5000 });
+  else setTimeout(work, 1000);
+}
+
+// Evaluating the bundle is one task; building the first screen is the next, so input and paint
+// can come between them.
+await new Promise((next) => setTimeout(next, 0));
+
 const shell = document.createElement("ion-app");
 document.body.prepend(shell);
 
@@ -98,8 +111,11 @@ watch(app, () => queueMicrotask(paint));
 paint();
 void app.start().then(() => {
   document.getElementById("splash")?.remove();
-  // Alerts must work without a network (the connectivity alert above all): fetch their code now.
-  void import("./platform/browser/ionic-overlays.ts");
-  if (import.meta.env.PROD)
-    void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
+  whenIdle(() => {
+    // Alerts must work without a network (the connectivity alert above all): fetch their code now.
+    void import("./platform/browser/ionic-overlays.ts");
+    // The first install downloads the whole app: only once the start page has all it needs.
+    if (import.meta.env.PROD)
+      void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
+  });
 });

@@ -1,38 +1,151 @@
-import "@lit-labs/virtualizer";
-import { virtualizerRef } from "@lit-labs/virtualizer/virtualize.js";
-import { html, type TemplateResult } from "lit";
-import { ref } from "lit/directives/ref.js";
+import { html, render, type TemplateResult } from "lit";
+import { repeat } from "lit/directives/repeat.js";
+import "./virtual-list.css";
 
-interface Watched {
-  readonly _childrenRO?: ResizeObserver | null;
-}
-
-const released = new WeakSet<Element>();
+/** Rows drawn beyond each edge of the screen, so a flick never shows a blank before the next frame. */
+const OVERSCAN = 6;
+/** A row's height before the first one has been laid out. */
+const ESTIMATE = 64;
 
 /**
- * The virtualizer watches the size of every row it draws and never stops
- * watching one it has dropped, so each frame checks every row ever drawn:
- * after scrolling 10,000 rows a frame took four times as long, and the rows
- * stayed in memory. Rows that leave the list for good are let go here.
+ * A list that draws only the rows on screen, in one scrolling box.
+ *
+ * Every row has one height: the tallest drawn so far, measured after
+ * layout (large text or a wrapped line makes them all grow together), so a
+ * row's place is its index times that height. A scrolled frame then costs
+ * one render of the rows that came into view and nothing else: no reading
+ * of positions, no estimate corrected, no scroll adjusted. (A general
+ * virtualizer measuring every row spent four fifths of each frame so.)
  */
-function releaseDroppedRows(list: Element | undefined): void {
-  if (!list || released.has(list)) return;
-  released.add(list);
-  new MutationObserver((changes) => {
-    const sizes = (list as Element & { [virtualizerRef]?: Watched })[virtualizerRef]?._childrenRO;
-    if (!sizes) return;
-    for (const change of changes) {
-      for (const node of change.removedNodes) {
-        // A row the list only moved is back in place by now.
-        if (node instanceof Element && !node.isConnected) sizes.unobserve(node);
+export class KorVirtualList<T = unknown> extends HTMLElement {
+  #items: readonly T[] = [];
+  #renderItem: (item: T) => TemplateResult = () => html``;
+  #rows = document.createElement("div");
+  #rowHeight = 0;
+  #viewport = 0;
+  #width = 0;
+  #scheduled = false;
+  readonly #observed = new Set<Element>();
+  readonly #rowSizes = new ResizeObserver((entries) => {
+    let tallest = this.#rowHeight;
+    for (const entry of entries) {
+      if (!entry.target.isConnected) continue;
+      tallest = Math.max(tallest, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
+    }
+    if (tallest > this.#rowHeight + 0.5) {
+      this.#rowHeight = Math.ceil(tallest);
+      this.#update();
+    }
+  });
+  readonly #ownSize = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    const { width, height } = entry.contentRect;
+    const narrower = Math.abs(width - this.#width) > 0.5;
+    this.#viewport = height;
+    this.#width = width;
+    // Another width wraps rows differently: measure them afresh.
+    if (narrower) this.#rowHeight = 0;
+    this.#update();
+  });
+  readonly #onScroll = () => this.#update();
+
+  constructor() {
+    super();
+    this.#rows.className = "kor-virtual-rows";
+  }
+
+  set items(items: readonly T[]) {
+    this.#items = items;
+    this.#schedule();
+  }
+
+  get items(): readonly T[] {
+    return this.#items;
+  }
+
+  set renderItem(renderItem: (item: T) => TemplateResult) {
+    this.#renderItem = renderItem;
+    this.#schedule();
+  }
+
+  connectedCallback(): void {
+    if (!this.#rows.isConnected) this.append(this.#rows);
+    this.addEventListener("scroll", this.#onScroll, { passive: true });
+    this.#ownSize.observe(this);
+    this.#schedule();
+  }
+
+  disconnectedCallback(): void {
+    this.removeEventListener("scroll", this.#onScroll);
+    this.#ownSize.disconnect();
+    this.#rowSizes.disconnect();
+    this.#observed.clear();
+  }
+
+  /** Property changes from one render of the screen come together: draw once, after them. */
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    queueMicrotask(() => {
+      this.#scheduled = false;
+      if (this.isConnected) this.#update();
+    });
+  }
+
+  #update(): void {
+    const count = this.#items.length;
+    const height = this.#rowHeight || ESTIMATE;
+    const top = this.scrollTop;
+    const viewport = this.#viewport || this.clientHeight || window.innerHeight;
+    const first = Math.max(0, Math.floor(top / height) - OVERSCAN);
+    const end = Math.min(count, Math.ceil((top + viewport) / height) + OVERSCAN);
+    this.#rows.style.height = `${count * height}px`;
+    const shown: number[] = [];
+    for (let i = first; i < end; i++) shown.push(i);
+    const items = this.#items;
+    const renderItem = this.#renderItem;
+    // Keyed by the record: a row keeps its element (and focus) while it stays in view, and a
+    // new answer's rows are new elements.
+    render(
+      repeat(
+        shown,
+        (i) => {
+          const item = items[i];
+          return typeof item === "object" && item !== null ? item : i;
+        },
+        (i) => renderItem(items[i] as T),
+      ),
+      this.#rows,
+    );
+    // Each row's root element, in order: placed by its index, all of one height.
+    const rows = this.#rows.children;
+    const minHeight = this.#rowHeight ? `${this.#rowHeight}px` : "";
+    for (let k = 0; k < rows.length; k++) {
+      const row = rows[k] as HTMLElement;
+      const index = first + k;
+      row.style.transform = `translateY(${index * height}px)`;
+      row.style.minHeight = minHeight;
+      row.setAttribute("aria-posinset", String(index + 1));
+      row.setAttribute("aria-setsize", String(count));
+      if (!this.#observed.has(row)) {
+        this.#observed.add(row);
+        this.#rowSizes.observe(row);
       }
     }
-  }).observe(list, { childList: true });
+    for (const row of this.#observed) {
+      if (row.parentNode !== this.#rows) {
+        this.#rowSizes.unobserve(row);
+        this.#observed.delete(row);
+      }
+    }
+  }
 }
+
+if (!customElements.get("kor-virtual-list")) customElements.define("kor-virtual-list", KorVirtualList);
 
 /**
  * A list that draws only the rows on screen and scrolls by itself, filling
- * its container. As an element it ends its virtualizer when its screen goes.
+ * its container. Each item's template must have one root element, the row.
  */
 export function virtualList<T>(options: {
   readonly items: readonly T[];
@@ -40,13 +153,11 @@ export function virtualList<T>(options: {
   readonly label: string;
   readonly className: string;
 }): TemplateResult {
-  return html`<lit-virtualizer
-    scroller
+  return html`<kor-virtual-list
     class=${options.className}
     role="list"
     aria-label=${options.label}
     .items=${options.items}
     .renderItem=${options.renderItem}
-    ${ref(releaseDroppedRows)}
-  ></lit-virtualizer>`;
+  ></kor-virtual-list>`;
 }
