@@ -26,6 +26,10 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   #width = 0;
   #scheduled = false;
   readonly #observed = new Set<Element>();
+  /** Where each row element was last placed, so a row that stays put is not written to again. */
+  #placed = new WeakMap<Element, string>();
+  /** Each record's row, made once while the same `renderItem` draws the list. */
+  #templates = new WeakMap<object, TemplateResult>();
   readonly #rowSizes = new ResizeObserver((entries) => {
     let tallest = this.#rowHeight;
     for (const entry of entries) {
@@ -63,8 +67,10 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     return this.#items;
   }
 
+  /** A new function may draw rows differently (amounts in USD): every row is made again. */
   set renderItem(renderItem: (item: T) => TemplateResult) {
     this.#renderItem = renderItem;
+    this.#templates = new WeakMap();
     this.#schedule();
   }
 
@@ -113,7 +119,16 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
           const item = items[i];
           return typeof item === "object" && item !== null ? item : i;
         },
-        (i) => renderItem(items[i] as T),
+        (i) => {
+          const item = items[i] as T;
+          if (typeof item !== "object" || item === null) return renderItem(item);
+          let made = this.#templates.get(item);
+          if (!made) {
+            made = renderItem(item);
+            this.#templates.set(item, made);
+          }
+          return made;
+        },
       ),
       this.#rows,
     );
@@ -123,10 +138,14 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     for (let k = 0; k < rows.length; k++) {
       const row = rows[k] as HTMLElement;
       const index = first + k;
-      row.style.transform = `translateY(${index * height}px)`;
-      row.style.minHeight = minHeight;
-      row.setAttribute("aria-posinset", String(index + 1));
-      row.setAttribute("aria-setsize", String(count));
+      const place = `${index} ${height} ${minHeight} ${count}`;
+      if (this.#placed.get(row) !== place) {
+        this.#placed.set(row, place);
+        row.style.transform = `translateY(${index * height}px)`;
+        row.style.minHeight = minHeight;
+        row.setAttribute("aria-posinset", String(index + 1));
+        row.setAttribute("aria-setsize", String(count));
+      }
       if (!this.#observed.has(row)) {
         this.#observed.add(row);
         this.#rowSizes.observe(row);
