@@ -15,10 +15,11 @@ function decade() {
 }
 
 describe("decimated", () => {
-  it("draws a 3,650-point answer in about two points a column, keeping first, last, lowest, highest and the gap", () => {
+  it("draws a 3,650-point answer through about as many points as asked, keeping first, last, lowest, highest and the gap", () => {
     const data = decade();
-    const out = decimated(data, 374);
-    expect(out.points.length).toBeLessThanOrEqual(2 * 374 + 4);
+    const out = decimated(data, 187);
+    expect(out.points.length).toBeLessThanOrEqual(187 + 4);
+    expect(out.points.length).toBeGreaterThan(150);
     const names = out.points.map((p) => p.name);
     for (const i of [0, 3649, 1234, 2777, 3000]) expect(names).toContain(`stamp ${i}`);
     // Each kept point keeps its own label, in the answer's order.
@@ -38,10 +39,15 @@ describe("decimated", () => {
     expect(decimatedIndices([], 10)).toEqual([]);
   });
 
-  it.each([
-    ["all equal", [5, 5, 5, 5, 5, 5, 5, 5], 2, [0, 4, 7]],
-    ["only gaps", [null, null, null, null, null], 2, [0, 2, 4]],
-  ])("%s: one point a column where low and high coincide", (_, values, columns, expected) => {
-    expect(decimatedIndices(values as (number | null)[], columns)).toEqual(expected);
+  it("follows the line's shape: the turn of a single peak is among the kept points", () => {
+    const tent = Array.from({ length: 1000 }, (_, i) => (i < 600 ? i : 1200 - i));
+    tent[0] = 300;
+    const kept = decimatedIndices(tent, 20);
+    expect(kept).toContain(600);
+    expect(kept.length).toBeLessThanOrEqual(24);
+  });
+
+  it("a line of gaps keeps a gap in each stretch", () => {
+    expect(decimatedIndices([null, null, null, null, null, null, null], 4)).toEqual([0, 1, 3, 6]);
   });
 });

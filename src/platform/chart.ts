@@ -23,47 +23,82 @@ export interface LineChart {
   destroy(): void;
 }
 
+const finite = (y: number | null | undefined): y is number => typeof y === "number" && Number.isFinite(y);
+
 /**
- * The points worth drawing when `columns` pixel columns show the line: in
- * each column its lowest and its highest point (and a gap, where the column
- * has one), in their own order, and always the first and the last point. A
- * line through these looks the same as through all of them: no peak or dip
- * is lost, and nothing is moved or averaged. Indices into `values`.
+ * The points worth drawing when about `count` of them fit: largest triangle
+ * three buckets (in each stretch of the line, the point that bends it most
+ * between its neighbours' choices), plus the first and the last point, the
+ * lowest and the highest, and a gap wherever a stretch has one. Nothing is
+ * moved or averaged; the kept points stay in their own order. Indices into
+ * `values`.
  */
-export function decimatedIndices(values: readonly (number | null)[], columns: number): number[] {
+export function decimatedIndices(values: readonly (number | null)[], count: number): number[] {
   const n = values.length;
-  const buckets = Math.max(1, Math.floor(columns));
-  if (n <= 2 * buckets) return values.map((_, i) => i);
-  const kept: number[] = [];
+  const target = Math.max(3, Math.floor(count));
+  if (n <= target) return values.map((_, i) => i);
+  const kept = new Set([0, n - 1]);
+  let low = -1;
+  let high = -1;
+  for (let i = 0; i < n; i++) {
+    const y = values[i];
+    if (!finite(y)) continue;
+    if (low < 0 || y < (values[low] as number)) low = i;
+    if (high < 0 || y > (values[high] as number)) high = i;
+  }
+  if (low >= 0) kept.add(low).add(high);
+  const buckets = target - 2;
+  const size = (n - 2) / buckets;
+  const edge = (b: number) => Math.min(n - 1, Math.floor(b * size) + 1);
+  let previous = 0;
   for (let b = 0; b < buckets; b++) {
-    const start = Math.floor((b * n) / buckets);
-    const end = Math.floor(((b + 1) * n) / buckets);
-    let low = -1;
-    let high = -1;
+    const start = edge(b);
+    const end = edge(b + 1);
+    // The next stretch's average (the last point, after the last stretch) is the triangle's third corner.
+    const nextEnd = b + 1 < buckets ? edge(b + 2) : n;
+    let sumX = 0;
+    let sumY = 0;
+    let seen = 0;
+    for (let j = end; j < nextEnd; j++) {
+      const y = values[j];
+      if (!finite(y)) continue;
+      sumX += j;
+      sumY += y;
+      seen++;
+    }
+    const ax = previous;
+    const ay = finite(values[previous]) ? (values[previous] as number) : seen ? sumY / seen : 0;
+    const cx = seen ? sumX / seen : end;
+    const cy = seen ? sumY / seen : ay;
+    let best = -1;
+    let bestArea = -1;
     let gap = -1;
-    for (let i = start; i < end; i++) {
-      const y = values[i];
-      if (y === null || y === undefined || !Number.isFinite(y)) {
-        if (gap < 0) gap = i;
+    for (let j = start; j < end; j++) {
+      const y = values[j];
+      if (!finite(y)) {
+        if (gap < 0) gap = j;
         continue;
       }
-      if (low < 0 || y < values[low]!) low = i;
-      if (high < 0 || y > values[high]!) high = i;
+      const area = Math.abs((ax - cx) * (y - ay) - (ax - j) * (cy - ay));
+      if (area > bestArea) {
+        bestArea = area;
+        best = j;
+      }
     }
-    const picked = new Set([low, high, gap]);
-    if (b === 0) picked.add(0);
-    if (b === buckets - 1) picked.add(n - 1);
-    picked.delete(-1);
-    kept.push(...[...picked].sort((a, z) => a - z));
+    if (best >= 0) {
+      kept.add(best);
+      previous = best;
+    }
+    if (gap >= 0) kept.add(gap);
   }
-  return kept;
+  return [...kept].sort((a, z) => a - z);
 }
 
-/** `data` as a line of at most about two points per column looks; labels and points stay paired. */
-export function decimated(data: LineChartData, columns: number): LineChartData {
+/** `data` as a line of about `count` points looks; labels and points stay paired. */
+export function decimated(data: LineChartData, count: number): LineChartData {
   const kept = decimatedIndices(
     data.points.map((p) => p.y),
-    columns,
+    count,
   );
   if (kept.length === data.points.length) return data;
   return {

@@ -16,7 +16,7 @@ export const PRICE_PERIOD_MS = 2000;
 
 /**
  * More points than a phone's width can show are thinned before anything is
- * built from them, each stretch's lowest and highest kept: 300,000 of them
+ * built from them, the line's shape and its extremes kept: 300,000 of them
  * froze the page for seconds. The chart thins further, to its own width.
  */
 export const CHART_POINT_LIMIT = 2000;
@@ -46,7 +46,7 @@ export function chartLabel(text: string): string {
   return serviceText(text, LABEL_LIMIT);
 }
 
-/** At most `limit` records, each stretch's lowest and highest price and the first and last record among them. */
+/** At most `limit` records, the first, last, lowest and highest among them, the line's shape kept. */
 export function thinned<T extends ChartRecord>(
   records: readonly T[],
   limit = CHART_POINT_LIMIT,
@@ -54,7 +54,7 @@ export function thinned<T extends ChartRecord>(
   if (records.length <= limit) return records;
   return decimatedIndices(
     records.map((r) => r.USD),
-    limit / 2,
+    limit - 4,
   ).map((i) => records[i]!);
 }
 

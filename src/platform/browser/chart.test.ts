@@ -47,33 +47,39 @@ describe("lineChartConfig", () => {
 describe("lineHoverWidth", () => {
   const fakeChart = () => {
     let active: unknown[] = [];
+    const line = { options: { borderWidth: LINE_WIDTH, borderColor: "#0f9d8f" } };
     const chart = {
       data: { datasets: [{ borderWidth: LINE_WIDTH }] },
       getActiveElements: () => active,
+      getDatasetMeta: () => ({ dataset: line }),
       update: vi.fn(),
     };
     const hover = (on: boolean) => {
       active = on ? [{ index: 0, datasetIndex: 0 }] : [];
     };
-    return { chart, hover };
+    return { chart, line, hover };
   };
-  const event = (plugin: ReturnType<typeof lineHoverWidth>, chart: unknown) =>
-    (plugin.afterEvent as (c: Chart, a: unknown, o: unknown) => void)(chart as Chart, {}, {});
+  /** One event through the plugin; whether it asked the library to draw again. */
+  const event = (plugin: ReturnType<typeof lineHoverWidth>, chart: unknown) => {
+    const args = { changed: false };
+    (plugin.afterEvent as (c: Chart, a: unknown, o: unknown) => void)(chart as Chart, args, {});
+    return args.changed;
+  };
 
-  it("widens the line to 5 px while hovered and back to 4 after, redrawing only on a change", () => {
+  it("widens the drawn line to 5 px while hovered and back to 4 after, asking for a redraw only on a change", () => {
     const plugin = lineHoverWidth(LINE_WIDTH, HOVER_LINE_WIDTH);
-    const { chart, hover } = fakeChart();
-    event(plugin, chart);
-    expect(chart.update).not.toHaveBeenCalled();
+    const { chart, line, hover } = fakeChart();
+    expect(event(plugin, chart)).toBe(false);
     hover(true);
-    event(plugin, chart);
-    event(plugin, chart);
+    expect(event(plugin, chart)).toBe(true);
+    expect(event(plugin, chart)).toBe(false);
+    expect(line.options).toEqual({ borderWidth: 5, borderColor: "#0f9d8f" });
     expect(chart.data.datasets[0]!.borderWidth).toBe(5);
-    expect(chart.update).toHaveBeenCalledTimes(1);
-    expect(chart.update).toHaveBeenCalledWith("none");
     hover(false);
-    event(plugin, chart);
+    expect(event(plugin, chart)).toBe(true);
+    expect(line.options.borderWidth).toBe(4);
     expect(chart.data.datasets[0]!.borderWidth).toBe(4);
-    expect(chart.update).toHaveBeenCalledTimes(2);
+    // No full update: scales and points stay as they were laid out.
+    expect(chart.update).not.toHaveBeenCalled();
   });
 });

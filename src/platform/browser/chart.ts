@@ -30,22 +30,26 @@ export function chartTheme(element: Element): ChartTheme {
 
 /**
  * Chart.js applies its hover widths to points, not to the line; this widens
- * the line itself while the pointer or a finger is over the chart.
+ * the line itself while the pointer or a finger is over the chart. The drawn
+ * line takes the width at once and the frame the library draws for the
+ * tooltip shows it: a full update (scales, ticks, every point) on each touch
+ * cost more than the tooltip itself.
  */
 export function lineHoverWidth(normal: number, hovered: number): Plugin<"line"> {
   return {
     id: "korLineHoverWidth",
-    afterEvent(chart) {
+    afterEvent(chart, args) {
       const width = chart.getActiveElements().length > 0 ? hovered : normal;
       let changed = false;
-      for (const dataset of chart.data.datasets) {
-        if (dataset.borderWidth !== width) {
-          dataset.borderWidth = width;
-          changed = true;
-        }
-      }
-      // "none": a width change is not worth an animation.
-      if (changed) chart.update("none");
+      chart.data.datasets.forEach((dataset, i) => {
+        if (dataset.borderWidth === width) return;
+        // Kept in the data too, so a later update (a new size, a new theme) keeps it.
+        dataset.borderWidth = width;
+        const line = chart.getDatasetMeta(i).dataset;
+        if (line) line.options = { ...line.options, borderWidth: width };
+        changed = true;
+      });
+      if (changed) args.changed = true;
     },
   };
 }
@@ -147,9 +151,9 @@ const DARK = "(prefers-color-scheme: dark)";
 
 /**
  * A chart area on Chart.js: a canvas in `element`, replaced on every draw.
- * The line is drawn through at most about two points per pixel column, each
- * column's lowest and highest kept, so a long history costs what a short one
- * does and the tooltip names a point that is drawn.
+ * The line is drawn through a point every other pixel column at most (the
+ * line's shape, its first, last, lowest and highest point kept), so a long
+ * history costs what a short one does and the tooltip names a drawn point.
  */
 export class ChartJsLineChart implements LineChart {
   private chart: Chart<"line", (number | null)[], string> | undefined;
@@ -182,8 +186,9 @@ export class ChartJsLineChart implements LineChart {
     canvas.setAttribute("role", "img");
     canvas.setAttribute("aria-label", this.label);
     this.element.replaceChildren(canvas);
-    const columns = (this.element.clientWidth || window.innerWidth) / 2;
-    this.chart = new Chart(canvas, lineChartConfig(decimated(data, columns), chartTheme(this.element)));
+    // A point every other pixel column: a spline through more looks the same and costs more.
+    const points = (this.element.clientWidth || window.innerWidth) / 2;
+    this.chart = new Chart(canvas, lineChartConfig(decimated(data, points), chartTheme(this.element)));
   }
 
   /** The Chart.js instance now showing, for tests and the bench. */
