@@ -1,18 +1,142 @@
 /**
- * The parts of Chart.js that a line chart with a tooltip and a legend needs;
- * loaded on the first chart, so no other screen carries them.
+ * The parts of Chart.js that a line chart with a tooltip and a legend needs,
+ * and the dashboard chart's settings; loaded on the first chart, so no other
+ * screen carries them.
  */
 import {
   CategoryScale,
   Chart,
+  type ChartConfiguration,
   Legend,
   LinearScale,
   LineController,
   LineElement,
+  type Plugin,
   PointElement,
   Tooltip,
 } from "chart.js";
+import type { LineChartData } from "../chart.ts";
+import { type ChartTheme, HOVER_LINE_WIDTH, LINE_WIDTH } from "./chart.ts";
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend);
 
 export { Chart };
+
+/**
+ * Chart.js applies its hover widths to points, not to the line; this widens
+ * the line itself while the pointer or a finger is over the chart. The drawn
+ * line takes the width at once and the frame the library draws for the
+ * tooltip shows it: a full update (scales, ticks, every point) on each touch
+ * cost more than the tooltip itself.
+ */
+export function lineHoverWidth(normal: number, hovered: number): Plugin<"line"> {
+  return {
+    id: "korLineHoverWidth",
+    afterEvent(chart, args) {
+      const width = chart.getActiveElements().length > 0 ? hovered : normal;
+      let changed = false;
+      chart.data.datasets.forEach((dataset, i) => {
+        if (dataset.borderWidth === width) return;
+        // Kept in the data too, so a later update (a new size, a new theme) keeps it.
+        dataset.borderWidth = width;
+        const line = chart.getDatasetMeta(i).dataset;
+        if (line) line.options = { ...line.options, borderWidth: width };
+        changed = true;
+      });
+      if (changed) args.changed = true;
+    },
+  };
+}
+
+/** Candidate ticks at most; the library then shows as many of these as fit, evenly spaced. */
+const TICK_CANDIDATES = 32;
+
+/**
+ * A category axis makes a tick, a label and a grid line for every point
+ * before it skips those that do not fit: a long line paid that on every
+ * draw and every touch. Never more than would fit anyway.
+ */
+function fewerTicks(scale: { ticks: { value: number }[] }): void {
+  const { ticks } = scale;
+  if (ticks.length <= TICK_CANDIDATES) return;
+  const step = Math.ceil(ticks.length / TICK_CANDIDATES);
+  scale.ticks = ticks.filter((_, i) => i % step === 0);
+}
+
+type LineConfig = ChartConfiguration<"line", (number | null)[], string>;
+
+type Options = Record<string, unknown>;
+
+/** `options[key]`, made an empty record first where it is not one yet. */
+function at(options: Options, key: string): Options {
+  const value = options[key];
+  if (value !== null && typeof value === "object") return value as Options;
+  const made: Options = {};
+  options[key] = made;
+  return made;
+}
+
+/** Writes the theme into a chart's options and line, in place, so a live chart can take a new one. */
+export function themed(
+  options: Options,
+  datasets: { borderColor?: unknown; backgroundColor?: unknown }[],
+  theme: ChartTheme,
+): void {
+  const scales = at(options, "scales");
+  for (const id of ["x", "y"]) {
+    const scale = at(scales, id);
+    at(scale, "ticks").color = theme.text;
+    at(scale, "grid").color = theme.grid;
+    at(scale, "border").color = theme.grid;
+  }
+  at(at(at(options, "plugins"), "legend"), "labels").color = theme.text;
+  for (const dataset of datasets) {
+    dataset.borderColor = theme.line;
+    dataset.backgroundColor = theme.line;
+  }
+}
+
+/**
+ * The dashboard's chart: a spline without markers; tooltip, legend and value
+ * scale as the library has them, in the page's colours, filling its box.
+ */
+export function lineChartConfig(data: LineChartData, theme: ChartTheme): LineConfig {
+  const config: LineConfig = {
+    type: "line",
+    data: {
+      labels: [...data.labels],
+      datasets: [
+        {
+          label: data.series,
+          // By position, not by label: the same month and day from two years are two categories.
+          data: data.points.map((p) => p.y),
+          tension: 0.4,
+          borderWidth: LINE_WIDTH,
+          pointRadius: 0,
+          pointHoverRadius: 0,
+        },
+      ],
+    },
+    options: {
+      // A fresh chart on every entry: its entry animation redrew thousands of points at 10 frames a second.
+      animation: false,
+      // The box is sized by the screen's layout: the chart takes the height left below the price.
+      maintainAspectRatio: false,
+      // The line's last point sits on the area's edge: room for half the hovered width and its round end.
+      layout: { padding: { right: HOVER_LINE_WIDTH + 2, top: HOVER_LINE_WIDTH } },
+      // Without markers there is nothing to hit exactly; the tooltip follows the pointer along the line.
+      interaction: { mode: "index", intersect: false },
+      scales: {
+        x: {
+          type: "category",
+          // Labels of one width ("Jan 05"): measuring a dozen tells how many fit as well as measuring all.
+          ticks: { sampleSize: 12 },
+          afterBuildTicks: fewerTicks,
+        },
+      },
+    },
+    plugins: [lineHoverWidth(LINE_WIDTH, HOVER_LINE_WIDTH)],
+  };
+  themed(config.options as Options, config.data.datasets, theme);
+  return config;
+}
