@@ -2,8 +2,10 @@
  * What one PIN check costs (the typed PIN keyed with the device key, then
  * PBKDF2-SHA-256, then the comparison: `PinRules.matchesStored`), at several
  * iteration counts: in Node, and in Chromium without and with 4x CPU
- * throttle. The check hides in the PIN screens' 2 s pauses; the aim is about
- * 250 ms throttled. Prints the count that reaches it, beside the setting.
+ * throttle. The check hides in the PIN screens' 2 s pauses; the goal is at most
+ * 250 ms on a 4x slower CPU at the setting. Prints the count that reaches it,
+ * beside the setting, and what the pad's guess limit makes of a search of
+ * every PIN (goal: more than a year).
  *
  *   npx node bench/pin-cost.ts [--runs 15] [--iterations 50000,100000,150000,200000,300000]
  */
@@ -145,4 +147,22 @@ console.log(
 );
 console.log(
   `About ${TARGET_MS} ms on a 4x slower CPU: ${suggested} iterations (setting: ${defaultSettings.pinHashIterations}).`,
+);
+const figure = defaultSettings.pinHashIterations * phoneFit;
+console.log(
+  `\nFigure: one check at the setting on a 4x slower CPU ${figure.toFixed(0)} ms; goal <= ${TARGET_MS} ms: ${figure <= TARGET_MS ? "met" : "not met"}.`,
+);
+
+// The pad's own limit, from the app's schedule (compiled like the rules above).
+const attemptsModule = ts.transpileModule(
+  await readFile(new URL("../src/providers/pin-attempts.ts", import.meta.url), "utf8"),
+  { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } },
+).outputText;
+const { exhaustiveSearchMs, waitAfter } = (await import(
+  `data:text/javascript,${encodeURIComponent(attemptsModule)}`
+)) as { exhaustiveSearchMs(): number; waitAfter(failures: number): number };
+const DAY = 24 * 3_600_000;
+const searchDays = exhaustiveSearchMs() / DAY;
+console.log(
+  `Against the pad: every PIN tried takes ${searchDays.toFixed(0)} days of waits (${(DAY / waitAfter(10_000)).toFixed(0)} guesses a day once the waits are at their longest); goal > 365 days: ${searchDays > 365 ? "met" : "not met"}.`,
 );

@@ -37,8 +37,8 @@ service.fixPrice(PRICE);
 const app = await startAppServer({
   distDir: appDist,
   port: 0,
-  // The test suite's cost, as the browser tests run it; bench/pin-cost.ts measures the setting's.
-  settings: { walletServiceUrl: service.url, pinHashIterations: 20_000 },
+  // The deployed PIN hash cost: the check before the pause is part of what a user waits for.
+  settings: { walletServiceUrl: service.url },
 });
 service.allowOrigin(app.url);
 const browser: Browser = await launchBrowser();
