@@ -115,6 +115,21 @@ describe("ConfirmPin", () => {
     expect(await s.pins.matchesStored("userpin", "0426", s.secure.data.get("userpin")!)).toBe(true);
   });
 
+  it("a new PIN starts with no wrong PINs counted; a first entry kept in the clear is stored hashed", async () => {
+    for (let i = 0; i < 6; i++) await s.attempts.counting();
+    await s.keys.set("temppin", "0426");
+    nav = lockNav(s);
+    await nav.setRoot("ConfirmPin");
+    page = active(nav);
+    type("0426");
+    await until(() => s.loading.openCount === 1);
+    expect(s.attempts.failures).toBe(0);
+    expect(await s.attempts.waitLeft()).toBe(0);
+    const userpin = s.secure.data.get("userpin")!;
+    expect(userpin).not.toBe("0426");
+    expect(await s.pins.matchesStored("userpin", "0426", userpin)).toBe(true);
+  });
+
   it("keeps the earlier PIN when left before a match", async () => {
     await s.keys.set("userpin", "earlier");
     type("1");
