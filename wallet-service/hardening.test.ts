@@ -371,6 +371,14 @@ describe("amounts", () => {
       ok: false,
       error: "the balance would pass 21000000 KOR, the most one account holds",
     });
+    const tooMuch = await raw(s, `/__control/credit?address=${s.demo.address}&amount=21000001`, {
+      method: "POST",
+      headers: { "x-control-token": s.controlToken },
+    });
+    expect(tooMuch.body).toEqual({
+      ok: false,
+      error: "the amount must be a number from 0.00000001 to 21000000 with at most 8 decimals",
+    });
     s.credit(s.demo.address, 2);
     const key = (await signIn(s, s.demo.email, s.demo.password)).ApiKey!;
     const send = (to: string) => json(s, `withdraw/${key}/1/${to}/${s.demo.txnPassword}/0.001/`);

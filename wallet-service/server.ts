@@ -285,7 +285,8 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       credit: () => {
         const address = q("address") ?? "";
         const units = wholeUnits(q("amount") ?? "");
-        if (!isValidAddress(address) || units === undefined || units < 1) return { ok: false };
+        if (!isValidAddress(address)) return { ok: false, error: "no valid KOR address" };
+        if (units === undefined || units < 1) return { ok: false, error: AMOUNT_RANGE };
         const credited = ledger.credit(address, units, FAUCET_ADDRESS);
         if (credited === "over-maximum") return { ok: false, error: OVER_MAXIMUM };
         return credited === "credited" ? { ok: true, booked: toKor(units) } : { ok: false };
@@ -453,6 +454,7 @@ function originOf(text: string): string {
 }
 
 export const CROSS_SITE_REFUSAL = "Cross-site request refused";
+const AMOUNT_RANGE = `the amount must be a number from 0.00000001 to ${korText(MAX_BALANCE_UNITS)} with at most 8 decimals`;
 const OVER_MAXIMUM = `the balance would pass ${korText(MAX_BALANCE_UNITS)} KOR, the most one account holds`;
 
 /**
