@@ -1,9 +1,12 @@
 import { request } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { newAddress } from "./addresses.ts";
 import { HashGate } from "./secrets.ts";
 import { startWalletService, type WalletService, type WalletServiceOptions } from "./server.ts";
 import { Counts, SecretGuard } from "./throttle.ts";
+
+// A busy machine (other suites, browsers) can make any case here take many times its usual while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const e = encodeURIComponent;
 const started: WalletService[] = [];

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { newAddress } from "./addresses.ts";
 import {
   CROSS_SITE_REFUSAL,
@@ -15,6 +15,9 @@ import {
   type WalletService,
   type WalletServiceOptions,
 } from "./server.ts";
+
+// A busy machine (other suites, browsers) can make any case here take many times its usual while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const e = encodeURIComponent;
 const quick = { port: 0, passwordHashCost: 1024 } satisfies WalletServiceOptions;

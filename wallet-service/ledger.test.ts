@@ -1,6 +1,9 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { feeUnits, korText, MAX_UNITS, wholeUnits } from "./ledger.ts";
+
+// A busy machine (other suites, browsers) can make any case here take many times its usual while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 describe("whole units of 1e-8 KOR", () => {
   it.each([

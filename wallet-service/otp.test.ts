@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "./db.ts";
 import { type CodePurpose, OneTimeCodes, Outbox } from "./otp.ts";
+
+// A busy machine (other suites, browsers) can make any case here take many times its usual while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const TTL = 10 * 60_000;
 

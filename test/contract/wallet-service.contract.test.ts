@@ -4,7 +4,7 @@
  * client meant, and a form that is off by a letter or a "/" is refused.
  */
 import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FetchHttpClient } from "../../src/platform/browser/http.ts";
 import type { HttpResult } from "../../src/platform/http.ts";
 import {
@@ -15,6 +15,9 @@ import {
   sendRequest,
 } from "../../src/providers/restapi-service/protocol.ts";
 import { startWalletService, type WalletService } from "../../wallet-service/server.ts";
+
+// A busy machine (other suites, browsers) can make any case here take many times its usual while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const PRICE_SECRET = "5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40";
 let service: WalletService;

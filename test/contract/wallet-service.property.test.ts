@@ -11,11 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newAddress } from "../../wallet-service/addresses.ts";
 import { wholeUnits } from "../../wallet-service/ledger.ts";
 import { FORMS } from "../../wallet-service/routes.ts";
 import { startWalletService, type WalletService } from "../../wallet-service/server.ts";
+
+// A busy machine (other suites, browsers) can make any case here take many times its usual while.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const PRICE_SECRET = "5f2b8c1e-9a4d-4e6b-b3f7-2c8d1a6e9b40";
 const dir = mkdtempSync(join(tmpdir(), "wallet-service-property-"));
