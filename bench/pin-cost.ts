@@ -166,3 +166,4 @@ const searchDays = exhaustiveSearchMs() / DAY;
 console.log(
   `Against the pad: every PIN tried takes ${searchDays.toFixed(0)} days of waits (${(DAY / waitAfter(10_000)).toFixed(0)} guesses a day once the waits are at their longest); goal > 365 days: ${searchDays > 365 ? "met" : "not met"}.`,
 );
+if (figure > TARGET_MS || searchDays <= 365) process.exitCode = 1;

@@ -189,3 +189,4 @@ for (const side of ["unlock", "confirm"] as const) {
   );
 }
 console.log(`Goal ${allMet ? "met" : "not met"}.`);
+if (!allMet) process.exitCode = 1;
