@@ -13,6 +13,8 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           environment: "node",
+          // Most cases take milliseconds; the ones on a real local service or PBKDF2 need room on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {

@@ -246,6 +246,23 @@ describe("analytics stub", () => {
       req.end();
     });
 
+  it.each<[string, string, (own: string) => Record<string, string>, number]>([
+    ["an image or link load from anywhere", "GET", () => ({}), 403],
+    ["another site's form or fetch", "POST", () => ({ origin: "http://evil.example" }), 403],
+    ["the app's own beacon", "POST", (own) => ({ origin: own }), 204],
+    ["a client that names no origin", "POST", () => ({}), 204],
+  ])("takes a page view only from the app's own page: %s", async (_, method, headers, status) => {
+    app.pageViews.length = 0;
+    const answer = await get(
+      app,
+      "/analytics/collect?account=UA-9",
+      headers(new URL(app.url).origin),
+      method,
+    );
+    expect(answer.status).toBe(status);
+    expect(app.pageViews).toHaveLength(status === 204 ? 1 : 0);
+  });
+
   it("keeps the newest views only, each cut to a bounded size", async () => {
     app.pageViews.length = 0;
     for (let i = 0; i < 8; i++) {

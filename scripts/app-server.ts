@@ -221,6 +221,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let page: Prepared;
   let worker: Prepared | undefined;
   let headers: Record<string, string> = {};
+  let ownBeacon: (req: IncomingMessage) => boolean = () => false;
 
   const server: Server = createServer((req, res) => {
     void handle(req, res).catch(() => {
@@ -300,6 +301,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (path === "/analytics/collect") {
       // A beacon's body, if any, is not read.
       req.resume();
+      if (!ownBeacon(req)) {
+        plain(res, 403, "Forbidden");
+        return;
+      }
       if (pageViews.length >= maxPageViews) pageViews.splice(0, pageViews.length - maxPageViews + 1);
       pageViews.push({
         account: clip(url.searchParams.get("account")),
@@ -354,6 +359,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   await new Promise<void>((ready) => server.listen(options.port, host, ready));
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;
+  // The page may be opened under either loopback name (fingerprint unlock needs "localhost").
+  const ownOrigins = new Set([url, `http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+  // A beacon is a POST from the app's own page; another site's image, form or fetch must not forge a view.
+  ownBeacon = (req) =>
+    req.method === "POST" && (req.headers.origin === undefined || ownOrigins.has(req.headers.origin));
 
   const settings = {
     ...options.settings,

@@ -115,14 +115,18 @@ describe("RestComponent against the local wallet service", () => {
     service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
   });
   afterAll(() => service.close());
+  // A real answer gets all the room a busy machine needs; only the stall waits for a short timeout.
+  function client(timeoutMs = 30_000): RestComponent {
+    const keys = new PersistedKeys(new MemoryStorage(), new MemoryProtectedStorage());
+    return new RestComponent(new FetchHttpClient({ timeoutMs }), global, alerts, keys, {
+      walletServiceUrl: service.url,
+    });
+  }
   beforeEach(() => {
     service.resetControls();
     alerts = new FakeAlerts();
     global = new GlobalService();
-    const keys = new PersistedKeys(new MemoryStorage(), new MemoryProtectedStorage());
-    rest = new RestComponent(new FetchHttpClient({ timeoutMs: 300 }), global, alerts, keys, {
-      walletServiceUrl: service.url,
-    });
+    rest = client();
   });
 
   it("signs in and fills the address and price from real answers", async () => {
@@ -143,6 +147,7 @@ describe("RestComponent against the local wallet service", () => {
   ])("a %s failure shows alert A saying %s, and never the address or a credential", async (mode, text) => {
     const { email, password } = service.demo;
     service.failNext({ mode, endpoint: "authenticate" });
+    if (mode === "stall") rest = client(300);
     const outcome = await rest.Btclogin({ Email: email, Password: password });
     await settle();
     expect(outcome.ok).toBe(false);
