@@ -98,24 +98,28 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 1000);
 }
 
-// Evaluating the bundle is one task; building the first screen is the next, so input and paint
-// can come between them.
-await new Promise((next) => setTimeout(next, 0));
+/** Builds the first screen; the app takes over the pre-rendered start page once it shows. */
+function startApp(): void {
+  const shell = document.createElement("ion-app");
+  document.body.prepend(shell);
 
-const shell = document.createElement("ion-app");
-document.body.prepend(shell);
-
-const app = new MyApp(new IonNavStack<ScreenParams>(rootElement, build), services);
-const paint = () => render(appView(app, rootElement), shell);
-watch(app, () => queueMicrotask(paint));
-paint();
-void app.start().then(() => {
-  document.getElementById("splash")?.remove();
-  whenIdle(() => {
-    // Alerts must work without a network (the connectivity alert above all): fetch their code now.
-    void import("./platform/browser/ionic-overlays.ts");
-    // The first install downloads the whole app: only once the start page has all it needs.
-    if (import.meta.env.PROD)
-      void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
+  const app = new MyApp(new IonNavStack<ScreenParams>(rootElement, build), services);
+  const paint = () => render(appView(app, rootElement), shell);
+  watch(app, () => queueMicrotask(paint));
+  paint();
+  void app.start().then(() => {
+    document.getElementById("splash")?.remove();
+    whenIdle(() => {
+      // Alerts must work without a network (the connectivity alert above all): fetch their code now.
+      void import("./platform/browser/ionic-overlays.ts");
+      // The first install downloads the whole app: only once the start page has all it needs.
+      if (import.meta.env.PROD)
+        void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
+    });
   });
-});
+}
+
+// Evaluating the bundle is one task and building the first screen the next, so input and paint
+// can come between them. (A top-level await would do the same but splits the bundle into dozens
+// of chunks: a module awaited at its top level can't be shared with the screens it loads.)
+setTimeout(startApp, 0);

@@ -16,7 +16,18 @@ import {
   Tooltip,
 } from "chart.js";
 import type { LineChartData } from "../chart.ts";
-import { type ChartTheme, HOVER_LINE_WIDTH, LINE_WIDTH } from "./chart.ts";
+
+export const LINE_WIDTH = 4;
+export const HOVER_LINE_WIDTH = 5;
+
+/** Colours of one chart, read from the page's theme. */
+export interface ChartTheme {
+  readonly line: string;
+  /** Axis labels and the legend: 4.5:1 on the page. */
+  readonly text: string;
+  /** Grid and axis lines: 3:1 on the page. */
+  readonly grid: string;
+}
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend);
 

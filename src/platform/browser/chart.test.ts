@@ -1,7 +1,6 @@
 import type { Chart } from "chart.js";
 import { describe, expect, it, vi } from "vitest";
-import { HOVER_LINE_WIDTH, LINE_WIDTH } from "./chart.ts";
-import { lineChartConfig, lineHoverWidth } from "./chart-kit.ts";
+import { HOVER_LINE_WIDTH, LINE_WIDTH, lineChartConfig, lineHoverWidth } from "./chart-kit.ts";
 
 const data = {
   series: "USD",

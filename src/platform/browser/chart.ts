@@ -1,22 +1,11 @@
 import type { Chart } from "chart.js";
 import { decimated, type LineChart, type LineChartData } from "../chart.ts";
-
-export const LINE_WIDTH = 4;
-export const HOVER_LINE_WIDTH = 5;
+import type { ChartTheme } from "./chart-kit.ts";
 
 type Kit = typeof import("./chart-kit.ts");
 let kit: Promise<Kit> | undefined;
 /** The library and everything that speaks to it: fetched with the first chart, never with the start page. */
 const loadKit = () => (kit ??= import("./chart-kit.ts"));
-
-/** Colours of one chart, read from the page's theme. */
-export interface ChartTheme {
-  readonly line: string;
-  /** Axis labels and the legend: 4.5:1 on the page. */
-  readonly text: string;
-  /** Grid and axis lines: 3:1 on the page. */
-  readonly grid: string;
-}
 
 /** Chart.js's own grey (#666 text, 10 % black lines) is unreadable on a dark page: colours come from CSS. */
 export function chartTheme(element: Element): ChartTheme {
