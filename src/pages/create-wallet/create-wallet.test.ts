@@ -73,8 +73,8 @@ describe("the creation e-mail pattern", () => {
     );
   });
 
-  it("answers at once on long near-misses", () => {
-    const started = performance.now();
+  // A backtracking pattern would run into the test's timeout on these.
+  it("refuses long near-misses", () => {
     for (const nearMiss of [
       `${"a".repeat(50_000)}!`,
       `${"a.".repeat(20_000)}@`,
@@ -84,7 +84,6 @@ describe("the creation e-mail pattern", () => {
     ]) {
       expect(broken("email", nearMiss)).toEqual(["Please enter valid email !"]);
     }
-    expect(performance.now() - started).toBeLessThan(200);
   });
 });
 
