@@ -68,7 +68,7 @@ function rowsOf(screen: Locator) {
 const titleOf = (screen: Locator) => screen.locator("ion-title").innerText();
 
 /** Signs in as `account` in a phone context on ZONE's clock; the answers of the Overview's first entry come back. */
-async function signIn(account: { email: string; password: string }) {
+async function signIn(account: { email: string; password: string }, options: { largeText?: boolean } = {}) {
   const context = await h.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -76,6 +76,13 @@ async function signIn(account: { email: string; password: string }) {
     hasTouch: true,
     timezoneId: ZONE,
   });
+  if (options.largeText) {
+    await context.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = "200%";
+      });
+    });
+  }
   const session = await h.open({ context });
   session.secrets.add(account.password).add(PIN);
   await signInAndSetPin(session.page, { ...account, pin: PIN });
@@ -259,6 +266,52 @@ describe("Overview, transaction detail and address list", () => {
     await screen.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => addresses(page).count()).toBe(0);
     await expect(overview(page).isVisible()).resolves.toBe(true);
+  });
+
+  it("at large text every row grows to hold its lines and none overlaps the next, on both lists", async () => {
+    const session = await signIn(h.service.demo, { largeText: true });
+    close = session.close;
+    const { page } = session;
+    await enterOverview(page);
+    /** Each drawn row's box, top to bottom, and the lowest bottom of what it holds. */
+    const boxes = (screen: Locator, row: string) =>
+      screen.locator(row).evaluateAll((els) =>
+        els
+          .map((el) => {
+            const box = el.getBoundingClientRect();
+            const inner = [...el.querySelectorAll("*")]
+              .filter((c) => !c.closest(".visually-hidden"))
+              .map((c) => c.getBoundingClientRect().bottom);
+            return { top: box.top, bottom: box.bottom, content: Math.max(box.top, ...inner) };
+          })
+          .sort((a, b) => a.top - b.top),
+      );
+    const expectStacked = (rows: { top: number; bottom: number; content: number }[]) => {
+      expect(rows.length).toBeGreaterThan(2);
+      for (const [i, r] of rows.entries()) {
+        expect(r.content).toBeLessThanOrEqual(r.bottom + 1);
+        if (i > 0) expect(r.top).toBeGreaterThanOrEqual(rows[i - 1]!.bottom - 1);
+      }
+    };
+    await overview(page).locator(".about-row").first().waitFor();
+    await expect
+      .poll(async () => (await boxes(overview(page), ".about-row"))[0]!.bottom)
+      .toBeGreaterThan(120);
+    expectStacked(await boxes(overview(page), ".about-row"));
+
+    await overview(page).locator("ion-menu-button").click();
+    await page.getByText("Addresses", { exact: true }).click();
+    await addresses(page).locator(".addr-row").first().waitFor();
+    await noOverlay(page);
+    await expect
+      .poll(async () => {
+        const rows = await boxes(addresses(page), ".addr-row");
+        return rows.every(
+          (r, i) => r.content <= r.bottom + 1 && (i === 0 || r.top >= rows[i - 1]!.bottom - 1),
+        );
+      })
+      .toBe(true);
+    expectStacked(await boxes(addresses(page), ".addr-row"));
   });
 
   it("an empty account offers GET KOR; at 10,000 records only the rows on screen exist", async () => {

@@ -44,12 +44,20 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   readonly #ownSize = new ResizeObserver(([entry]) => {
     if (!entry) return;
     const { width, height } = entry.contentRect;
-    const narrower = Math.abs(width - this.#width) > 0.5;
+    const rewrap = this.#width !== 0 && Math.abs(width - this.#width) > 0.5;
     this.#viewport = height;
     this.#width = width;
-    // Another width wraps rows differently: measure them afresh.
-    if (narrower) this.#rowHeight = 0;
     this.#update();
+    // Another width wraps rows differently: measure them afresh. Observing a row anew reports its
+    // size even when it did not change, which a row already as tall as the old height would not.
+    if (rewrap) {
+      this.#rowHeight = 0;
+      this.#update();
+      for (const row of this.#observed) {
+        this.#rowSizes.unobserve(row);
+        this.#rowSizes.observe(row);
+      }
+    }
   });
   readonly #onScroll = () => this.#update();
 
