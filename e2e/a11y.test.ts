@@ -2,7 +2,16 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations, settled, useHarness } from "./harness.ts";
-import { menuClosed, menuOpen, openFromMenu, screen, typePin, waitForTabShell } from "./journeys.ts";
+import {
+  chartAnswer,
+  dashboardLoaded,
+  menuClosed,
+  menuOpen,
+  openFromMenu,
+  screen,
+  typePin,
+  waitForTabShell,
+} from "./journeys.ts";
 
 const h = useHarness();
 const PIN = "2580";
@@ -153,22 +162,6 @@ async function tour(page: Page, visit: (name: string) => Promise<void>): Promise
   await waitForTabShell(page);
 }
 
-/** The next answer to the Dashboard's chart request; armed before the step that brings the Dashboard. */
-function chartAnswer(page: Page): Promise<unknown> {
-  return page.waitForResponse((r) => r.url().includes("/get_chart_data/"), { timeout: 0 });
-}
-
-/**
- * The Dashboard's entry is over: its chart answer came (the overlay was shown before the request
- * went out), and the overlay has gone, so the focus is the page's again.
- */
-async function dashboardLoaded(page: Page, chart: Promise<unknown>): Promise<void> {
-  await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
-  await chart;
-  await page.locator("ion-loading").first().waitFor({ state: "detached", timeout: 0 });
-  await settled(page);
-}
-
 /** Presses Tab until `target` holds the focus; fails if it never does. */
 async function tabTo(page: Page, target: Locator, max = 40): Promise<void> {
   const passed: string[] = [];
@@ -300,6 +293,7 @@ describe("accessibility", () => {
       await keyPin(page, "ConfirmPin", PIN);
       await waitForTabShell(page);
       await dashboardLoaded(page, firstChart);
+      await settled(page);
 
       // Send: the tab by keyboard, the form, the transaction password in its alert.
       await tabTo(page, tab(page, "Send"));
@@ -327,6 +321,7 @@ describe("accessibility", () => {
       await page.keyboard.press("Enter");
       await status.waitFor({ state: "detached" });
       await dashboardLoaded(page, chart);
+      await settled(page);
 
       // Overview: a row by keyboard opens its detail; Back by keyboard closes it.
       await tabTo(page, tab(page, "Overview"));

@@ -2,7 +2,14 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NO_CONNECTION_MESSAGE } from "../src/pages/mainpage/mainpage.ts";
 import { expectAccessible, pageIdle, useHarness } from "./harness.ts";
-import { menuClosed, rootScreens, screen, signInAndSetPin } from "./journeys.ts";
+import {
+  chartAnswer,
+  dashboardLoaded,
+  menuClosed,
+  rootScreens,
+  screen,
+  signInAndSetPin,
+} from "./journeys.ts";
 
 const h = useHarness();
 
@@ -154,10 +161,11 @@ describe("side menu", () => {
     expect(await page.evaluate(() => document.querySelector("ion-menu")!.isOpen())).toBe(false);
 
     // Escape while it slides in closes it too.
+    // The Dashboard's own overlay, shown again on its return, would take the key: wait until it has come and gone.
+    const chart = chartAnswer(page);
     await screen(page, "AddressComponent").getByRole("button", { name: "Back" }).click();
     await screen(page, "AddressComponent").waitFor({ state: "detached" });
-    // The Dashboard's own overlay, shown again on its return, would take the key.
-    await page.waitForFunction(() => !document.querySelector("ion-loading"));
+    await dashboardLoaded(page, chart);
     await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
     await page.waitForFunction(() => document.querySelector("ion-menu")?.classList.contains("show-menu"));
     await page.keyboard.press("Escape");

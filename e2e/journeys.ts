@@ -183,3 +183,19 @@ export function deviceStorage(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** The next answer to the Dashboard's chart request; armed before the step that brings the Dashboard. */
+export function chartAnswer(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => r.url().includes("/get_chart_data/"), { timeout: 0 });
+}
+
+/**
+ * The Dashboard's entry is over: its chart answer came (its overlay was shown before the request went out)
+ * and the overlay has gone, so taps and keys are the page's again. Counting overlays instead can read none
+ * before the overlay has opened.
+ */
+export async function dashboardLoaded(page: Page, chart: Promise<unknown>): Promise<void> {
+  await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
+  await chart;
+  await page.locator("ion-loading").first().waitFor({ state: "detached", timeout: 0 });
+}
