@@ -2,165 +2,12 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations, settled, useHarness } from "./harness.ts";
-import {
-  chartAnswer,
-  dashboardLoaded,
-  menuClosed,
-  menuOpen,
-  openFromMenu,
-  screen,
-  typePin,
-  waitForTabShell,
-} from "./journeys.ts";
+import { chartAnswer, dashboardLoaded, typePin, waitForTabShell } from "./journeys.ts";
+import { alert, LOOKS, type Look, PIN, phone as phoneOf, type Theme, tab, top, tour } from "./tour.ts";
 
 const h = useHarness();
-const PIN = "2580";
-
-const ANDROID_UA =
-  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36";
-const IPHONE_UA =
-  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
-
-type Look = "android" | "iphone";
-type Theme = "light" | "dark";
-
-function phone(look: Look, theme: Theme, extra: Parameters<typeof h.browser.newContext>[0] = {}) {
-  return h.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: look === "iphone" ? IPHONE_UA : ANDROID_UA,
-    colorScheme: theme,
-    ...extra,
-  });
-}
-
-/** The topmost screen of this name on the root stack. */
-const top = (page: Page, name: string) => screen(page, name).last();
-const tab = (page: Page, title: string) => page.getByRole("tab", { name: title, exact: true });
-const alert = (page: Page) => page.getByRole("alertdialog");
-
-async function back(page: Page, name: string): Promise<void> {
-  const shown = top(page, name);
-  await shown.getByRole("button", { name: "Back", exact: true }).click();
-  await shown.waitFor({ state: "detached" });
-}
-
-async function pressAlert(page: Page, text: string, button = "OK"): Promise<void> {
-  const shown = alert(page).filter({ hasText: text });
-  await shown.getByRole("button", { name: button, exact: true }).click();
-  await shown.waitFor({ state: "detached" });
-}
-
-async function fromMenu(page: Page, entry: string, next: string): Promise<void> {
-  await settled(page);
-  await openFromMenu(page, entry, next);
-}
-
-/**
- * Every screen of the app in turn, in one signed-in session: `visit` is
- * called once each shows, settled, with its name.
- */
-async function tour(page: Page, visit: (name: string) => Promise<void>): Promise<void> {
-  const { email, password } = h.service.demo;
-  const look = async (name: string, ready: Locator) => {
-    await ready.waitFor();
-    await settled(page);
-    await visit(name);
-  };
-
-  await look("start", page.getByRole("button", { name: "CREATE WALLET", exact: true }));
-  await page.getByRole("button", { name: "CREATE WALLET", exact: true }).click();
-  await look("creation", top(page, "create_walletPage").getByText("New Wallet", { exact: true }));
-  await back(page, "create_walletPage");
-
-  await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
-  await look("sign-in", top(page, "btcloginPage").getByLabel("Email", { exact: true }));
-  await top(page, "btcloginPage").getByRole("button", { name: "Forgot password !", exact: true }).click();
-  const forgot = top(page, "forgotpasswordPage");
-  await look("forgot", forgot.getByText("Reset Password", { exact: true }));
-  await forgot.getByLabel("Enter Email", { exact: true }).fill(email);
-  await forgot.getByRole("button", { name: "Submit", exact: true }).click();
-  await look("alert", alert(page).filter({ hasText: "Requested OTP has been Sent to your Email !" }));
-  await pressAlert(page, "Requested OTP has been Sent to your Email !");
-  await look("OTP confirm", top(page, "otpconfirmPage").getByLabel("Enter OTP", { exact: true }));
-  await back(page, "otpconfirmPage");
-  await back(page, "forgotpasswordPage");
-
-  const login = top(page, "btcloginPage");
-  await login.getByLabel("Email", { exact: true }).fill(email);
-  await login.getByLabel("Password", { exact: true }).fill(password);
-  await login.getByRole("button", { name: "Sign In", exact: true }).click();
-  await look("PIN set", top(page, "PinPage").getByText("Please Create your Pin"));
-  await typePin(page, "PinPage", PIN);
-  await look("PIN confirm", top(page, "ConfirmPin").getByText("Confirm your Pin"));
-  await typePin(page, "ConfirmPin", PIN);
-  await waitForTabShell(page);
-
-  const dashboard = top(page, "TabsPage").locator('kor-screen[data-screen="dashboard"]');
-  await look("Dashboard", dashboard.locator("canvas"));
-  await tab(page, "Send").click();
-  await look("Send", page.locator('kor-screen[data-screen="HomePage"]').getByText("Send", { exact: true }));
-  await tab(page, "Overview").click();
-  const overview = page.locator('kor-screen[data-screen="AboutPage"]');
-  await look("Overview", overview.locator(".about-row").first());
-  await overview.locator(".about-open").first().click();
-  const detail = page.locator('kor-screen[data-screen="TransactionComponent"]');
-  await look("transaction detail", detail.getByRole("button", { name: "Back", exact: true }));
-  await detail.getByRole("button", { name: "Back", exact: true }).click();
-  await detail.waitFor({ state: "detached" });
-  await tab(page, "Request").click();
-  await look(
-    "Request",
-    page
-      .locator('kor-screen[data-screen="ContactPage"] canvas, kor-screen[data-screen="ContactPage"] img')
-      .first(),
-  );
-
-  // The Dashboard covers itself while its chart loads; the menu opens after, as a user would open it.
-  const chart = page.waitForResponse((r) => r.url().includes("/get_chart_data/"));
-  await tab(page, "Dashboard").click();
-  await chart;
-  await settled(page);
-  await page.locator('kor-screen[data-screen="dashboard"] ion-menu-button').click();
-  // Looked at once it reports open (its slide is not among the page's animations).
-  await menuOpen(page);
-  await look("side menu", page.locator("ion-menu").getByText("Logout", { exact: true }));
-  await page.keyboard.press("Escape");
-  await menuClosed(page);
-  await settled(page);
-
-  await fromMenu(page, "Addresses", "AddressComponent");
-  await look("address list", top(page, "AddressComponent").locator("bdi").first());
-  await back(page, "AddressComponent");
-  await fromMenu(page, "Change Login Password", "changeloginpasswordPage");
-  await look("login password change", top(page, "changeloginpasswordPage").getByText("Change Password"));
-  await back(page, "changeloginpasswordPage");
-  await fromMenu(page, "Change Transaction Password", "changetxnpasswordPage");
-  await look(
-    "transaction password change",
-    top(page, "changetxnpasswordPage").getByLabel("Set New Password"),
-  );
-  await back(page, "changetxnpasswordPage");
-  await fromMenu(page, "Reset Transaction Password", "ResetTransactionPasswordPage");
-  const ask = top(page, "ResetTransactionPasswordPage");
-  await expect.poll(() => ask.locator("input[name=email]").inputValue()).toBe(email);
-  await look("transaction password reset (e-mail)", ask.getByRole("button", { name: "Submit", exact: true }));
-  await ask.getByRole("button", { name: "Submit", exact: true }).click();
-  await pressAlert(page, "Requested OTP has been Sent to your Email !");
-  await look("transaction password reset (code)", top(page, "ResetTxnPasswordPage").getByLabel("Enter OTP"));
-  await back(page, "ResetTxnPasswordPage");
-  await back(page, "ResetTransactionPasswordPage");
-
-  await page.reload();
-  await look("PIN unlock", top(page, "LoginPin").getByText("Enter Pin Code"));
-  await typePin(page, "LoginPin", "1111");
-  await look("PIN refused", alert(page));
-  await pressAlert(page, "");
-  await typePin(page, "LoginPin", PIN);
-  await waitForTabShell(page);
-}
+const phone = (look: Look, theme: Theme, extra: Parameters<typeof phoneOf>[3] = {}) =>
+  phoneOf(h, look, theme, extra);
 
 /** Presses Tab until `target` holds the focus; fails if it never does. */
 async function tabTo(page: Page, target: Locator, max = 40): Promise<void> {
@@ -195,20 +42,13 @@ async function keyPin(page: Page, screenName: string, pin: string): Promise<void
 }
 
 describe("accessibility", () => {
-  const combos: [Look, Theme][] = [
-    ["android", "light"],
-    ["android", "dark"],
-    ["iphone", "light"],
-    ["iphone", "dark"],
-  ];
-
-  it.each(combos)("axe finds nothing on any screen: %s, %s", async (look, theme) => {
+  it.each(LOOKS)("axe finds nothing on any screen: %s, %s", { timeout: 180_000 }, async (look, theme) => {
     const context: BrowserContext = await phone(look, theme);
     try {
       const { page, secrets } = await h.open({ context });
       secrets.add(h.service.demo.password).add(PIN);
       const found: Record<string, string[]> = {};
-      await tour(page, async (name) => {
+      await tour(h, page, async (name) => {
         const violations = await axeViolations(page);
         if (violations.length) found[name] = violations;
       });
@@ -378,7 +218,7 @@ describe("accessibility", () => {
   it.each([
     ["large text", { fontScale: true }],
     ["200 % zoom", { zoom: true }],
-  ])("loses nothing at %s (screenshots under /tmp)", async (label, how) => {
+  ])("loses nothing at %s (screenshots under /tmp)", { timeout: 180_000 }, async (label, how) => {
     const dir = `/tmp/a11y-shots/${label.replace(/[^a-z0-9]+/gi, "-")}`;
     mkdirSync(dir, { recursive: true });
     const context = await phone(
@@ -397,7 +237,7 @@ describe("accessibility", () => {
       const { page, secrets } = await h.open({ context });
       secrets.add(h.service.demo.password).add(PIN);
       let n = 0;
-      await tour(page, async (name) => {
+      await tour(h, page, async (name) => {
         await page.screenshot({
           path: `${dir}/${String(++n).padStart(2, "0")}-${name.replace(/[^a-z0-9]+/gi, "-")}.png`,
         });

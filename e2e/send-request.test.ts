@@ -78,7 +78,7 @@ const sendScreen = (page: Page) => page.locator('kor-screen[data-screen="HomePag
 const requestScreen = (page: Page) => page.locator('kor-screen[data-screen="ContactPage"]');
 /** The native input inside a kit field, by its label. */
 const field = (screen: ReturnType<typeof sendScreen>, label: string) =>
-  screen.locator(`ion-input[label="${label}"] input`);
+  screen.locator(`:is(ion-input, ion-textarea)[label="${label}"] :is(input, textarea)`);
 
 describe("Send and Request", () => {
   let camera: Browser;
@@ -271,6 +271,10 @@ describe("Send and Request", () => {
       `Please send 2 KOR to the kor address ${address}\n${text}`,
     );
     await expect(page.locator("ion-alert").filter({ hasText: "Message !" }).count()).resolves.toBe(0);
+    // The copy is confirmed by a short toast, which then goes by itself.
+    const copied = page.locator("ion-toast").filter({ hasText: "Copied" });
+    await copied.waitFor();
+    await copied.waitFor({ state: "detached" });
 
     // Cancelling the sheet is the user's choice, not a failure: nothing is said.
     await request.locator(".request-address").click();

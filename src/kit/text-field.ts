@@ -1,19 +1,31 @@
+import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
+import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
+import { closeCircle, closeSharp } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { ifDefined } from "lit/directives/if-defined.js";
 import { type FieldRules, fieldMarks, fieldMessage } from "./fields.ts";
+import { lookOf } from "./title-bar.ts";
 
+import "./fields.css";
+
+defineButton();
 defineInput();
 defineNote();
+defineTextarea();
+defineIcon();
 
 /**
  * What a field is for. "email" is a text field with the e-mail keyboard:
  * `type="email"` would let the browser trim the text and turn an
  * internationalised domain into punycode before the screen reads it.
+ * "address" is a coin address: one line of text that grows to show all of
+ * itself, in the face every address is shown in.
  */
-export type FieldKind = "text" | "email" | "password" | "number";
+export type FieldKind = "text" | "email" | "password" | "number" | "address";
 
 export interface TextField {
   readonly label: string;
@@ -41,6 +53,7 @@ const TYPES: Record<FieldKind, string> = {
   email: "text",
   password: "password",
   number: "text",
+  address: "text",
 };
 const INPUT_MODES: Partial<Record<FieldKind, string>> = { email: "email", number: "decimal" };
 
@@ -52,11 +65,14 @@ export function textField(field: TextField): TemplateResult {
   const rules = field.rules ?? [];
   const touched = field.touched ?? false;
   const message = fieldMessage(field.value, rules, touched);
-  const literal = kind === "email" || kind === "password" || kind === "number";
-  return html`
-    <div class="kit-field">
-      <ion-input
-        class=${classMap(rules.length ? fieldMarks(field.value, rules, touched) : {})}
+  const marks = classMap(rules.length ? fieldMarks(field.value, rules, touched) : {});
+  const literal = kind === "email" || kind === "password" || kind === "number" || kind === "address";
+  const control =
+    kind === "address"
+      ? addressControl(field, marks)
+      : html`<ion-input
+        class=${marks}
+        fill="outline"
         label=${field.label}
         label-placement=${field.labelPlacement ?? "floating"}
         type=${TYPES[kind]}
@@ -73,10 +89,69 @@ export function textField(field: TextField): TemplateResult {
         .value=${field.value}
         @ionInput=${(event: Event) => field.onInput(typed(event))}
         @ionBlur=${() => field.onBlur?.()}
-      ></ion-input>
+      ></ion-input>`;
+  return html`
+    <div class="kit-field">
+      ${control}
       ${message ? html`<ion-note class="kit-field-message" color="danger" role="alert">${message}</ion-note>` : nothing}
     </div>
   `;
+}
+
+/**
+ * An address field: a text area of one line that grows with its text, since a
+ * one-line field would scroll most of an address out of sight. It takes one
+ * line as a one-line field does: Enter submits the form, and line breaks in
+ * pasted text are dropped.
+ */
+function addressControl(field: TextField, marks: ReturnType<typeof classMap>): TemplateResult {
+  const clear = (field.clear ?? true) && !field.readonly && field.value !== "";
+  return html`<ion-textarea
+    class="kor-mono ${marks}"
+    fill="outline"
+    label=${field.label}
+    aria-label=${field.label}
+    label-placement=${field.labelPlacement ?? "floating"}
+    name=${ifDefined(field.name)}
+    autocomplete=${ifDefined(field.autocomplete)}
+    placeholder=${ifDefined(field.placeholder)}
+    autocapitalize="off"
+    .spellcheck=${false}
+    rows="1"
+    auto-grow
+    ?readonly=${field.readonly ?? false}
+    .value=${field.value}
+    @keydown=${(event: KeyboardEvent) => {
+      if (event.key !== "Enter" || event.isComposing) return;
+      event.preventDefault();
+      (event.currentTarget as HTMLElement).closest("form")?.requestSubmit();
+    }}
+    @ionInput=${(event: Event) => {
+      const text = typed(event);
+      const line = text.replace(/[\r\n]+/g, "");
+      if (line !== text) (event.target as HTMLIonTextareaElement).value = line;
+      field.onInput(line);
+    }}
+    @ionBlur=${() => field.onBlur?.()}
+  >
+    ${
+      clear
+        ? html`<ion-button
+            slot="end"
+            fill="clear"
+            class="kit-field-clear"
+            aria-label=${`Clear ${field.label}`}
+            @click=${() => field.onInput("")}
+          >
+            <ion-icon
+              slot="icon-only"
+              .icon=${lookOf() === "ios" ? closeCircle : closeSharp}
+              aria-hidden="true"
+            ></ion-icon>
+          </ion-button>`
+        : nothing
+    }
+  </ion-textarea>`;
 }
 
 /** A field's text and its change handler, bound to one key of a screen's form record. */

@@ -5,7 +5,7 @@ import { defineCustomElement as defineMenuButton } from "@ionic/core/components/
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { arrowBack } from "ionicons/icons";
+import { arrowBack, chevronBack } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
 import type { Frame } from "../app/screen-module.ts";
 
@@ -21,12 +21,18 @@ for (const define of [
   define();
 }
 
+/** The look the kit draws in, which it writes on the document once set up: "ios" or "md". */
+export function lookOf(): string {
+  return globalThis.document?.documentElement.getAttribute("mode") ?? "md";
+}
+
 export interface TitleBar {
   /** Text, or a template for a title that changes (the Overview's balance). */
   readonly title: string | TemplateResult | typeof nothing;
   /**
-   * "menu": the side-menu button (the tab screens); "back": a back arrow
-   * while a screen lies beneath on the same stack; "none": nothing at the left.
+   * "menu": the side-menu button (the tab screens); "back": the platform's
+   * back control (an arrow on Android, a chevron on iPhone) while a screen
+   * lies beneath on the same stack; "none": nothing at the left.
    */
   readonly start: "menu" | "back" | "none";
   /** The screen's own buttons at the right (scan, share). */
@@ -41,7 +47,7 @@ export function titleBar(bar: TitleBar, frame: Frame): TemplateResult {
       : bar.start === "back" && frame.canGoBack
         ? html`<ion-buttons slot="start">
             <ion-button class="title-bar-back" aria-label="Back" @click=${() => frame.back()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
+              <ion-icon slot="icon-only" .icon=${lookOf() === "ios" ? chevronBack : arrowBack} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>`
         : nothing;

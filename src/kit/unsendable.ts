@@ -14,6 +14,7 @@ export function showUnsendable(alerts: Alerts, field: string): void {
   void alerts.show({
     title: "ZURIZUZ !",
     subTitle: `${field} cannot be sent as typed !`,
+    tone: "problem",
     buttons: [{ text: "OK" }],
   });
 }

@@ -29,6 +29,10 @@ export interface AlertOptions {
   buttons: AlertButton[];
   /** Tapping beside the alert closes it; on unless set to false. */
   backdropDismiss?: boolean;
+  /** What the alert tells: a success and a refusal or failure look different. */
+  tone?: "success" | "problem";
+  /** The message is an address or a hash: shown in the code face, selectable. */
+  codeMessage?: boolean;
 }
 
 export interface AlertHandle {

@@ -114,6 +114,7 @@ export class Session {
       await alerts.show({
         title: "ZURIZUZ !",
         subTitle: "Finger Print Authentication is not available !",
+        tone: "problem",
         buttons: [{ text: "OK" }],
       });
     }

@@ -11,7 +11,7 @@ import "./Addresses.css";
 
 const row = (a: AddressRecord) => html`
   <div class="addr-row" role="listitem">
-    <div class="addr-address"><bdi>${serviceText(a.Address)}</bdi></div>
+    <div class="addr-address kor-mono"><bdi>${serviceText(a.Address)}</bdi></div>
     <div class="addr-label"><bdi>${serviceText(a.Label)}</bdi></div>
   </div>
 `;

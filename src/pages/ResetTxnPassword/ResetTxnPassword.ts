@@ -59,6 +59,7 @@ export class ResetTxnPasswordPage extends Observable {
       void alerts.show({
         title: "ZURIZUZ !",
         message: "Transaction Password  Reset Sucessfully !",
+        tone: "success",
         buttons: [{ text: "OK", handler: () => void this.c.nav.setRoot("TabsPage") }],
       });
     } finally {

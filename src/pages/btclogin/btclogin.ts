@@ -74,6 +74,7 @@ export class btcloginPage extends Observable {
       await this.c.alerts.show({
         title: "Login Error",
         subTitle: "All fields are rquired !",
+        tone: "problem",
         buttons: [{ text: "OK" }],
       });
       return;
@@ -97,6 +98,7 @@ export class btcloginPage extends Observable {
           void this.c.alerts.show({
             title: "login error !",
             subTitle: verdict.subTitle,
+            tone: "problem",
             buttons: [{ text: "OK" }],
           });
           await close();

@@ -92,6 +92,7 @@ export class changeloginpasswordPage extends Observable {
       void alerts.show({
         title: "ZURIZUZ !",
         message: this.twin.success,
+        tone: "success",
         buttons: [{ text: "OK", handler: () => void this.c.nav.setRoot("TabsPage") }],
       });
     } finally {

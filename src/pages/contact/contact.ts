@@ -115,7 +115,12 @@ export class ContactPage extends Observable {
       reason: error instanceof Error ? error.message : "Sharing failed",
     }));
     if (result.ok || result.cancelled) return;
-    await this.c.alerts.show({ title: "Message !", subTitle: result.reason, buttons: [{ text: "OK" }] });
+    await this.c.alerts.show({
+      title: "Message !",
+      subTitle: result.reason,
+      tone: "problem",
+      buttons: [{ text: "OK" }],
+    });
   }
 
   private addressArrived(): void {

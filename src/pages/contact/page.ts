@@ -7,6 +7,17 @@ import { amountField } from "../home/amount-field.ts";
 import { ContactPage } from "./contact.ts";
 import "./contact.css";
 
+/** Text is selected inside `element`: the address stays selectable although a tap on it shares. */
+function selectedWithin(element: HTMLElement): boolean {
+  const selection = element.ownerDocument.getSelection();
+  return (
+    selection !== null &&
+    !selection.isCollapsed &&
+    element.contains(selection.anchorNode) &&
+    selection.toString().trim() !== ""
+  );
+}
+
 // The QR code's element belongs to the view; the screen only knows it as a QR image control.
 const qrAreas = new WeakMap<object, HTMLElement>();
 
@@ -39,14 +50,23 @@ export default defineScreen({
           >
             ${qrAreas.get(s)}
           </button>
-          <button
-            type="button"
-            class="request-address"
+          <div
+            role="button"
+            tabindex="0"
+            class="request-address kor-mono"
             aria-label=${address === "" ? "Share receive address" : `Share ${address}`}
-            @click=${() => void s.Shareadres()}
+            @click=${(event: Event) => {
+              // A drag or long press that selected the address is a copy, not a tap.
+              if (!selectedWithin(event.currentTarget as HTMLElement)) void s.Shareadres();
+            }}
+            @keydown=${(event: KeyboardEvent) => {
+              if (event.key !== "Enter" && event.key !== " ") return;
+              event.preventDefault();
+              void s.Shareadres();
+            }}
           >
             <bdi>${address}</bdi>
-          </button>
+          </div>
           <form
             class="request-form"
             novalidate

@@ -103,6 +103,7 @@ export class create_walletPage extends Observable {
           void alerts.show({
             title: "ZURIZUZ !",
             message: "Wallet Created Sucessfully !",
+            tone: "success",
             buttons: [{ text: "OK", handler: () => void this.toSignIn(sent.email) }],
           });
           return;
@@ -115,6 +116,7 @@ export class create_walletPage extends Observable {
             : answer.ErrorMessage === undefined
               ? {}
               : { message: serviceText(answer.ErrorMessage) }),
+          tone: "problem",
           buttons: [{ text: "OK" }],
         });
         await close();

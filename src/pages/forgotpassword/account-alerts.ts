@@ -24,11 +24,21 @@ export const UNKNOWN_EMAIL = "Invalid Username or Password";
 
 /** The one alert of every refused password change or reset, whatever the service said. */
 export function showWrongCredentials(alerts: Alerts): void {
-  void alerts.show({ title: "ZURIZUZ", subTitle: "Invalid Userid Or Password !", buttons: [{ text: "OK" }] });
+  void alerts.show({
+    title: "ZURIZUZ",
+    subTitle: "Invalid Userid Or Password !",
+    tone: "problem",
+    buttons: [{ text: "OK" }],
+  });
 }
 
 export function showAllRequired(alerts: Alerts, button: "OK" | "HIDE"): void {
-  void alerts.show({ title: "ZURIZUZ", subTitle: "All fields are rquired !", buttons: [{ text: button }] });
+  void alerts.show({
+    title: "ZURIZUZ",
+    subTitle: "All fields are rquired !",
+    tone: "problem",
+    buttons: [{ text: button }],
+  });
 }
 
 export { showUnsendable, unsendableField } from "../../kit/unsendable.ts";

@@ -65,7 +65,12 @@ export abstract class CodeRequestPage extends Observable {
     const { email } = this.forgot;
     const { alerts } = this.c;
     if (email === "" || email === "undefined") {
-      void alerts.show({ title: "ZURIZUZ", subTitle: "Email rquired !", buttons: [{ text: "OK" }] });
+      void alerts.show({
+        title: "ZURIZUZ",
+        subTitle: "Email rquired !",
+        tone: "problem",
+        buttons: [{ text: "OK" }],
+      });
       return;
     }
     if (unsendableField([["Email", email]])) {
@@ -84,13 +89,19 @@ export abstract class CodeRequestPage extends Observable {
       }
       this.jsonlist = reply.value;
       if (reply.value.ErrorMessage === UNKNOWN_EMAIL) {
-        void alerts.show({ title: "ZURIZUZ", subTitle: "Invalid Email !", buttons: [{ text: "OK" }] });
+        void alerts.show({
+          title: "ZURIZUZ",
+          subTitle: "Invalid Email !",
+          tone: "problem",
+          buttons: [{ text: "OK" }],
+        });
         if (this.kind.emptiedOnUnknown) this.forgot.email = "";
         return;
       }
       void alerts.show({
         title: "ZURIZUZ !",
         message: "Requested OTP has been Sent to your Email !",
+        tone: "success",
         buttons: [{ text: "OK", handler: () => void this.c.nav.push(this.kind.next, { email }) }],
       });
     } finally {

@@ -182,6 +182,7 @@ export class HomePage extends Observable {
       await alerts.show({
         title: "ZURIZUZ !",
         subTitle: "Please enter transaction password !",
+        tone: "problem",
         buttons: [{ text: "OK" }],
       });
       return;
@@ -198,6 +199,7 @@ export class HomePage extends Observable {
       await alerts.show({
         title: "ZURIZUZ !",
         subTitle: unsendable[1],
+        tone: "problem",
         buttons: [{ text: "OK" }],
       });
       return;
@@ -221,12 +223,15 @@ export class HomePage extends Observable {
       await alerts.show({
         title: "Transaction Status",
         message: outcome.hash,
+        tone: "success",
+        codeMessage: true,
         buttons: [{ text: "OK", handler: () => this.c.nav.parent?.select(1) }],
       });
     } else {
       await alerts.show({
         title: "Transaction Status",
         message: outcome.message,
+        tone: "problem",
         buttons: [{ text: "OK" }],
       });
     }

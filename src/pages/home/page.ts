@@ -30,6 +30,7 @@ export default defineScreen({
       >
         ${textField({
           label: "To",
+          kind: "address",
           name: "to",
           labelPlacement: "stacked",
           placeholder: "Enter Kor address",

@@ -40,6 +40,7 @@ export class mainpagePage extends Observable {
     await alerts.show({
       title: "ZURIZUZ",
       message: NO_CONNECTION_MESSAGE,
+      tone: "problem",
       backdropDismiss: false,
       buttons: [{ text: "" }, { text: "EXIT", handler: () => device.exitApp() }],
     });

@@ -70,6 +70,7 @@ export class otpconfirmPage extends Observable {
       void alerts.show({
         title: "ZURIZUZ !",
         message: "Password Reset Sucessfully !",
+        tone: "success",
         // The flow's screens stay beneath the new sign-in screen.
         buttons: [{ text: "OK", handler: () => void this.c.nav.push("btcloginPage") }],
       });

@@ -63,7 +63,12 @@ export abstract class PinScreen extends Observable {
   ): Promise<void> {
     this.refusals++;
     c.haptics.buzz("refused");
-    const alert = await c.alerts.show({ title: "ZURIZUZ", message, buttons: [{ text: "OK" }] });
+    const alert = await c.alerts.show({
+      title: "ZURIZUZ",
+      message,
+      tone: "problem",
+      buttons: [{ text: "OK" }],
+    });
     void alert.closed.then(after);
   }
 }

@@ -22,9 +22,9 @@ export default defineScreen<TransactionComponent, "TransactionComponent">({
         </div>
         <dl class="txn-facts">
           <dt>To</dt>
-          <dd class="txn-address"><bdi>${t.to}</bdi></dd>
+          <dd class="txn-address kor-mono"><bdi>${t.to}</bdi></dd>
           <dt>From</dt>
-          <dd class="txn-address"><bdi>${t.from}</bdi></dd>
+          <dd class="txn-address kor-mono"><bdi>${t.from}</bdi></dd>
           <dt>Date</dt>
           <dd><bdi>${t.date}</bdi></dd>
           <dt>Status</dt>

@@ -12,6 +12,10 @@ export const ionAlerts: Alerts = {
       ...(options.subTitle === undefined ? {} : { subHeader: options.subTitle }),
       ...(options.message === undefined ? {} : { message: options.message }),
       backdropDismiss: options.backdropDismiss ?? true,
+      cssClass: [
+        ...(options.tone ? [`kor-alert-${options.tone}`] : []),
+        ...(options.codeMessage ? ["kor-alert-code"] : []),
+      ],
       // The kit's defaults hold for what is not given: an explicit undefined would replace them.
       inputs: options.inputs?.map((input) => ({ ...input })) ?? [],
       buttons: options.buttons.map((button) => ({

@@ -1,12 +1,15 @@
-import { actionSheetController } from "@ionic/core/components";
+import { actionSheetController, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { ShareContent, ShareResult, ShareSheet } from "../share.ts";
 
 defineActionSheet();
+defineToast();
 
 export const SHARE_CANCELLED = "Share cancelled";
 export const PICTURE_NAME = "kor-qr.png";
 const CANCELLED: ShareResult = { ok: false, reason: SHARE_CANCELLED, cancelled: true };
+export const COPIED = "Copied";
 
 type Sharer = Pick<Navigator, "share" | "canShare"> & { readonly clipboard?: Pick<Clipboard, "writeText"> };
 
@@ -52,6 +55,18 @@ function savePicture(image: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/** A copy leaves nothing to see: a short toast says it happened, above the tab bar where there is one. */
+async function confirmCopy(): Promise<void> {
+  const bar = [...document.querySelectorAll("ion-tab-bar")].find((e) => e.checkVisibility());
+  const toast = await toastController.create({
+    message: COPIED,
+    duration: 1500,
+    position: "bottom",
+    ...(bar ? { positionAnchor: bar as HTMLElement } : {}),
+  });
+  await toast.present();
+}
+
 /** The in-app sheet, where the platform has no share sheet for this content: copy the text, save the picture. */
 async function inAppSheet(content: ShareContent, sharer: Sharer): Promise<ShareResult> {
   let result: ShareResult = CANCELLED;
@@ -64,6 +79,7 @@ async function inAppSheet(content: ShareContent, sharer: Sharer): Promise<ShareR
           if (!sharer.clipboard) throw new Error("no clipboard");
           await sharer.clipboard.writeText(copiedText(content));
           result = { ok: true };
+          void confirmCopy();
         } catch {
           result = { ok: false, reason: "The message could not be copied" };
         }

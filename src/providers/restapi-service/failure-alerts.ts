@@ -7,7 +7,12 @@ import type { Alerts } from "../../platform/overlays.ts";
  * and the API secret. Screens that make their own requests show the same one.
  */
 export function showRequestFailure(alerts: Alerts, failure: HttpFailure): void {
-  void alerts.show({ title: "ZURIZUZ !", subTitle: failure.description, buttons: [{ text: "OK" }] });
+  void alerts.show({
+    title: "ZURIZUZ !",
+    subTitle: failure.description,
+    tone: "problem",
+    buttons: [{ text: "OK" }],
+  });
 }
 
 /** The chart's alert, which names no cause. */
@@ -15,6 +20,7 @@ export function showServerError(alerts: Alerts): void {
   void alerts.show({
     title: "Error occured !",
     subTitle: "Internal server error ! please try again.",
+    tone: "problem",
     buttons: [{ text: "OK" }],
   });
 }
