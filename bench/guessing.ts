@@ -23,8 +23,8 @@
  *
  *   npx node bench/guessing.ts [--quick]
  */
-import { request } from "node:http";
 import { newAddress } from "../wallet-service/addresses.ts";
+import { getFrom } from "../wallet-service/loopback-client.ts";
 import {
   startWalletService,
   type WalletService,
@@ -39,25 +39,12 @@ const CLIENTS = 1000;
 const clientAddress = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 const e = encodeURIComponent;
 
-function get(service: WalletService, path: string, from = "127.0.0.1"): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${service.url}/${path}`, { localAddress: from, agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      res.on("end", () => {
-        try {
-          resolve(JSON.parse(text) as Record<string, unknown>);
-        } catch {
-          reject(new Error(`${res.statusCode}: ${text.slice(0, 80)}`));
-        }
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
+async function get(
+  service: WalletService,
+  path: string,
+  from = "127.0.0.1",
+): Promise<Record<string, unknown>> {
+  return (await getFrom(service.url, path, from)).body;
 }
 
 async function signIn(s: WalletService): Promise<string> {

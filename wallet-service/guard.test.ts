@@ -1,6 +1,6 @@
-import { request } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { newAddress } from "./addresses.ts";
+import { getFrom } from "./loopback-client.ts";
 import { HashGate } from "./secrets.ts";
 import { startWalletService, type WalletService, type WalletServiceOptions } from "./server.ts";
 import { Counts, SecretGuard } from "./throttle.ts";
@@ -26,19 +26,12 @@ async function start(options: WalletServiceOptions = {}): Promise<WalletService>
 }
 
 /** A GET from a loopback address of the caller's choice: each one is a client of its own. */
-function get(service: WalletService, path: string, from = "127.0.0.1"): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${service.url}/${path}`, { localAddress: from, agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      res.on("end", () => resolve(JSON.parse(text) as Record<string, unknown>));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+async function get(
+  service: WalletService,
+  path: string,
+  from = "127.0.0.1",
+): Promise<Record<string, unknown>> {
+  return (await getFrom(service.url, path, from)).body;
 }
 
 const WRONG_LOGIN = { ErrorMessage: "Invalid Username or Password" };

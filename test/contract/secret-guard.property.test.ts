@@ -8,13 +8,13 @@
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import fc from "fast-check";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { newAddress } from "../../wallet-service/addresses.ts";
+import { getFrom } from "../../wallet-service/loopback-client.ts";
 import { startWalletService, type WalletService } from "../../wallet-service/server.ts";
 
 // A busy machine (other suites, browsers) can make any case here take many times its usual while.
@@ -127,22 +127,10 @@ class Model {
   }
 }
 
-function get(service: WalletService, path: string, from: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${service.url}/${path}`, { localAddress: from, agent: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      res.on("end", () => {
-        if (res.statusCode !== 200) reject(new Error(`${res.statusCode} for ${path}: ${text}`));
-        else resolve(JSON.parse(text) as Record<string, unknown>);
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
+async function get(service: WalletService, path: string, from: string): Promise<Record<string, unknown>> {
+  const { status, body } = await getFrom(service.url, path, from);
+  if (status !== 200) throw new Error(`${status} for ${path}: ${JSON.stringify(body)}`);
+  return body;
 }
 
 const e = encodeURIComponent;
