@@ -45,6 +45,34 @@ async function openDashboard() {
 const priceRequests = () => h.service.requests("get_current_price").length;
 const chartRequests = () => h.service.requests("get_chart_data").length;
 
+/**
+ * Counts two-second periods on the page's own timer queue, the one the Dashboard's refresh runs on, so a
+ * wait for "n periods" stretches with the machine's load exactly as the refresh would.
+ */
+async function countPeriods(page: Page) {
+  const start = await page.evaluate(() => {
+    const w = window as unknown as { __periods?: number };
+    if (w.__periods === undefined) {
+      w.__periods = 0;
+      setInterval(() => {
+        w.__periods = (w.__periods ?? 0) + 1;
+      }, 2000);
+    }
+    return w.__periods;
+  });
+  let from = start;
+  return {
+    async passed(n: number) {
+      const target = from + n;
+      await page.waitForFunction(
+        (t) => ((window as unknown as { __periods?: number }).__periods ?? 0) >= t,
+        target,
+      );
+      from = target;
+    },
+  };
+}
+
 /** The chart's canvas has been drawn on (some pixel is not transparent). */
 const chartDrawn = (page: Page) =>
   page.waitForFunction(() => {
@@ -83,16 +111,14 @@ describe("tab shell and Dashboard", () => {
     ]);
 
     h.service.fixPrice(0.0131);
-    await screen.getByText("$ 0.0131", { exact: true }).waitFor({ timeout: 5000 });
+    await screen.getByText("$ 0.0131", { exact: true }).waitFor();
     await chartDrawn(page);
     await expect(screen.locator("ion-menu-button").isVisible()).resolves.toBe(true);
     expect(h.service.requests("get_chart_data").map((r) => r.path)).toHaveLength(1);
 
-    // Ticks keep coming, every two seconds, with the fixed secret.
+    // Ticks keep coming, with the fixed secret (their period is the unit tests' to hold).
     const before = priceRequests();
-    await page.waitForTimeout(4500);
-    expect(priceRequests() - before).toBeGreaterThanOrEqual(2);
-    expect(priceRequests() - before).toBeLessThanOrEqual(3);
+    await expect.poll(() => priceRequests() - before).toBeGreaterThanOrEqual(2);
     const paths = session.walletPaths().filter((p) => p.startsWith("get_current_price/"));
     // The account form once at sign-in, the fixed form from the Dashboard.
     expect(paths).toContain(`get_current_price/${defaultSettings.priceApiSecret}/`);
@@ -114,7 +140,7 @@ describe("tab shell and Dashboard", () => {
     await expect(dashboardScreen(page).isVisible()).resolves.toBe(false);
     // The refresh goes on behind another tab.
     const behind = priceRequests();
-    await expect.poll(priceRequests, { timeout: 5000 }).toBeGreaterThan(behind);
+    await expect.poll(priceRequests).toBeGreaterThan(behind);
     await tab(page, "Overview").click();
     await tab(page, "Send").click();
     await tab(page, "Dashboard").click();
@@ -210,16 +236,18 @@ describe("tab shell and Dashboard", () => {
     close = session.close;
     const { page } = session;
     await dashboardScreen(page).locator(".dashboard-price").waitFor();
+    const periods = await countPeriods(page);
 
     await dashboardScreen(page).locator("ion-menu-button").click();
     await page.getByText("Logout", { exact: true }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Unpair" }).click();
     await page.locator('kor-screen[data-screen="btcloginPage"]').waitFor();
     await expect.poll(() => page.locator('kor-screen[data-screen="dashboard"]').count()).toBe(0);
-    // One answer may still be on its way when the shell ends.
-    await page.waitForTimeout(300);
+    // One request may still be on its way when the shell ends: count from the next period on, then let
+    // three more of the page's own two-second periods pass, however slowly this machine runs them.
+    await periods.passed(1);
     const after = priceRequests();
-    await page.waitForTimeout(5000);
+    await periods.passed(3);
     expect(priceRequests()).toBe(after);
   });
 });

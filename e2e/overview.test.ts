@@ -348,19 +348,15 @@ describe("Overview, transaction detail and address list", () => {
 
     // To the end of the list: the oldest record is drawn, and still only a screenful.
     await expect
-      .poll(
-        () =>
-          scroller.evaluate((el) => {
-            el.scrollTop = el.scrollHeight;
-            return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-          }),
-        { timeout: 10_000 },
+      .poll(() =>
+        scroller.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        }),
       )
       .toBe(true);
     const last = list.at(-1)!;
-    await expect
-      .poll(async () => (await rowsOf(screen)).at(-1)?.date, { timeout: 10_000 })
-      .toBe(zoneText(last.TxnDTUTC));
+    await expect.poll(async () => (await rowsOf(screen)).at(-1)?.date).toBe(zoneText(last.TxnDTUTC));
     expect(await drawn()).toBeLessThan(40);
     const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
     expect(elements).toBeLessThan(1500);
