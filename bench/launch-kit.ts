@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
+import { chromiumPath, followTestNetwork } from "../e2e/chromium.ts";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 
 /** The build the benches serve: `npm run build` writes dist/; APP_DIST names another folder. */
@@ -56,8 +56,16 @@ export const CHROMIUM_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** Chromium for a bench; its contexts are online as the bench says, whatever this machine's network is. */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await followTestNetwork(context);
+    return context;
+  };
+  return browser;
 }
 
 /** First contentful paint of the page's current document, in ms from its navigation. */
