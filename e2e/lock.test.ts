@@ -291,7 +291,7 @@ describe("nothing left behind", () => {
     await page.getByRole("tab", { name: "Send", exact: true }).click();
     await settled(page);
     const send = page.locator('kor-screen[data-screen="HomePage"]');
-    await send.locator('ion-input[label="To"] input').fill(h.service.peer.address);
+    await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
     await send.locator('ion-input[label="KOR"] input').fill("0.01");
     await send.getByRole("button", { name: "CONTINUE" }).click();
     const prompt = page.locator("ion-alert").filter({ hasText: "Transaction Password Required !" });
