@@ -8,8 +8,10 @@
  * - chart: the Dashboard's chart for 30 and 3,650 points, taking turns: the
  *   synchronous work of one draw and the time until its first frame, and a
  *   touch on the line until the frame that shows it (wider line, tooltip),
- *   median of runs, with and without 4x CPU throttle. Goal at 4x: 3,650
- *   points within 1.2x of 30 on both.
+ *   median of runs, with and without 4x CPU throttle, for two shapes of
+ *   line: 65 full-height waves (the most ink such a line carries: drawing
+ *   it costs what its length in pixels costs) and a price's random walk.
+ *   Goal at 4x: 3,650 points within 1.2x of 30 on both readings.
  *
  *   npm run build && npx node bench/dashboard-soak.ts [--chart]   (--chart: the chart figures alone)
  */
@@ -28,6 +30,8 @@ import { launchBrowser } from "./launch-kit.ts";
 const RUNS = 9;
 const SMALL = 30;
 const LARGE = 3650;
+/** The line's shape: its worst case for drawing, and a price's. */
+const SHAPES = ["waves", "walk"] as const;
 /** A ten-year answer drawn and touched within this ratio of a month's. */
 const CHART_GOAL = 1.2;
 let chartMissed = false;
@@ -59,18 +63,28 @@ async function chartFigures(browser: Browser) {
       join(dir, "entry.ts"),
       `import { ChartJsLineChart } from ${JSON.stringify(join(root, "src/platform/browser/chart.ts"))};
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-const series = (n) => {
+// "waves": 65 full-height swings over ten years, the most ink a line of this many points can carry;
+// "walk": a price's daily random walk (seeded, 3 % a day), the same history for both lengths.
+const walk = [];
+for (let i = 0, y = 0.01, seed = 7; i < 3650; i++) {
+  walk.push(y);
+  seed = (seed * 48271) % 2147483647;
+  const u = seed / 2147483647, v = ((seed * 48271) % 2147483647) / 2147483647;
+  y *= Math.exp(0.03 * Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v));
+}
+const value = { waves: (i) => 0.01 + Math.sin(i / 9) * 0.002 + i * 1e-6, walk: (i) => walk[i] };
+const series = (n, shape = "waves") => {
   const day0 = Date.UTC(2015, 0, 1);
-  const points = Array.from({ length: n }, (_, i) => ({ name: new Date(day0 + i * 864e5).toISOString().slice(0, 10) + "T00:00:00", y: 0.01 + Math.sin(i / 9) * 0.002 + i * 1e-6 }));
+  const points = Array.from({ length: n }, (_, i) => ({ name: new Date(day0 + i * 864e5).toISOString().slice(0, 10) + "T00:00:00", y: value[shape](i) }));
   const months = ["Jan","Feb","Mar","Apr","May","Jun","Jul","Aug","Sep","Oct","Nov","Dec"];
   return { series: "USD", labels: points.map((p) => months[Number(p.name.slice(5, 7)) - 1] + " " + p.name.slice(8, 10)), points };
 };
-window.drawOnce = async (n) => {
+window.drawOnce = async (n, shape) => {
   const area = document.createElement("div");
   area.style.cssText = "position:relative;width:390px;height:420px";
   document.body.replaceChildren(area);
   const chart = new ChartJsLineChart(area);
-  const data = series(n);
+  const data = series(n, shape);
   await chart.draw(series(2));
   await frame();
   const t0 = performance.now();
@@ -120,42 +134,48 @@ window.drawOnce = async (n) => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
       await page.goto(url);
       await page.waitForFunction(() => "drawOnce" in window);
-      const runs = new Map<number, Run[]>([
-        [SMALL, []],
-        [LARGE, []],
-      ]);
-      // The two sizes take turns, so a busy spell of the machine falls on both.
-      for (let i = 0; i < RUNS; i++) {
-        for (const n of i % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL]) {
-          runs
-            .get(n)!
-            .push(
-              await page.evaluate(
-                (count) => (window as unknown as { drawOnce(n: number): Promise<Run> }).drawOnce(count),
-                n,
-              ),
-            );
+      for (const shape of SHAPES) {
+        const runs = new Map<number, Run[]>([
+          [SMALL, []],
+          [LARGE, []],
+        ]);
+        // The two sizes take turns, so a busy spell of the machine falls on both.
+        for (let i = 0; i < RUNS; i++) {
+          for (const n of i % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL]) {
+            runs
+              .get(n)!
+              .push(
+                await page.evaluate(
+                  ([count, shape]) =>
+                    (window as unknown as { drawOnce(n: number, shape: string): Promise<Run> }).drawOnce(
+                      count,
+                      shape,
+                    ),
+                  [n, shape] as const,
+                ),
+              );
+          }
         }
-      }
-      const all = [...runs.values()].flat();
-      if (all.some((r) => r.width !== 5)) throw new Error("the hovered line is not 5 px wide");
-      const fig = (n: number, key: keyof Run) => median(runs.get(n)!.map((r) => r[key]));
-      for (const n of [SMALL, LARGE]) {
-        lines.push(
-          `  ${throttle}x CPU, ${String(n).padStart(5)} points: draw ${ms(fig(n, "draw"))}, ` +
-            `to first frame ${ms(fig(n, "firstFrame"))}, touch to the frame showing it ${ms(fig(n, "hover"))}`,
-        );
-      }
-      for (const [label, key] of [
-        ["draw to first frame", "firstFrame"],
-        ["touch to next frame", "hover"],
-      ] as const) {
-        const ratio = fig(LARGE, key) / fig(SMALL, key);
-        const met = ratio <= CHART_GOAL;
-        if (throttle === 4) chartMissed ||= !met;
-        lines.push(
-          `  ${throttle}x CPU, ${label}, ${LARGE} against ${SMALL} points: ${ratio.toFixed(2)}x (goal <= ${CHART_GOAL}x) ${met ? "met" : "not met"}`,
-        );
+        const all = [...runs.values()].flat();
+        if (all.some((r) => r.width !== 5)) throw new Error("the hovered line is not 5 px wide");
+        const fig = (n: number, key: keyof Run) => median(runs.get(n)!.map((r) => r[key]));
+        for (const n of [SMALL, LARGE]) {
+          lines.push(
+            `  ${throttle}x CPU, ${shape}, ${String(n).padStart(5)} points: draw ${ms(fig(n, "draw"))}, ` +
+              `to first frame ${ms(fig(n, "firstFrame"))}, touch to the frame showing it ${ms(fig(n, "hover"))}`,
+          );
+        }
+        for (const [label, key] of [
+          ["draw to first frame", "firstFrame"],
+          ["touch to next frame", "hover"],
+        ] as const) {
+          const ratio = fig(LARGE, key) / fig(SMALL, key);
+          const met = ratio <= CHART_GOAL;
+          if (throttle === 4) chartMissed ||= !met;
+          lines.push(
+            `  ${throttle}x CPU, ${shape}, ${label}, ${LARGE} against ${SMALL} points: ${ratio.toFixed(2)}x (goal <= ${CHART_GOAL}x) ${met ? "met" : "not met"}`,
+          );
+        }
       }
       await context.close();
     }
