@@ -41,6 +41,20 @@ export interface NavStack<M extends ParamsMap = AnyParams> {
   removeIndex(index: number, count?: number): Promise<void>;
   /** Replaces the whole stack by one screen. */
   setRoot<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void>;
+  /**
+   * Builds a screen ahead of its push, out of sight and out of reach: the
+   * stack's list is unchanged and none of the screen's hooks run. The next
+   * `push` of the same name and parameters shows that screen instead of
+   * building one. The returned call ends it unused (nothing once pushed); so
+   * does any other change of the stack that would leave it behind.
+   */
+  prepare<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): () => void;
+  /**
+   * Runs `shown` once the stack shows, at once when it does already. A tab's
+   * stack shows once the tab shell has arrived and selected it; a root stack
+   * always shows. Returns a cancel.
+   */
+  whenShown(shown: () => void): () => void;
   length(): number;
   canGoBack(): boolean;
   /** Position of the active screen: `length() - 1`. */

@@ -16,3 +16,34 @@ export const jsTimers: Timers = {
     return () => clearInterval(id);
   },
 };
+
+/**
+ * Timers that start only once released: one asked for before then starts at
+ * that moment, as if asked for then. Cancelling works before and after.
+ */
+export function heldTimers(timers: Timers): { readonly timers: Timers; release(): void } {
+  let held: (() => void)[] | undefined = [];
+  const hold = (start: () => Cancel): Cancel => {
+    if (!held) return start();
+    let cancel: Cancel | undefined;
+    let cancelled = false;
+    held.push(() => {
+      if (!cancelled) cancel = start();
+    });
+    return () => {
+      cancelled = true;
+      cancel?.();
+    };
+  };
+  return {
+    timers: {
+      after: (ms, fn) => hold(() => timers.after(ms, fn)),
+      every: (ms, fn) => hold(() => timers.every(ms, fn)),
+    },
+    release() {
+      const starts = held ?? [];
+      held = undefined;
+      for (const start of starts) start();
+    },
+  };
+}

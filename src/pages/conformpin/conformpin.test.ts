@@ -146,4 +146,24 @@ describe("ConfirmPin", () => {
     expect(nav.names()).toEqual(["mainpagePage"]);
     expect(s.http.paths()).toEqual([]);
   });
+
+  it("the tab shell is built beneath the overlay and shown by the push; left during the wait, it ends unused", async () => {
+    type("0426");
+    await until(() => nav.ahead.length === 1, "the shell built");
+    const built = nav.prepared!.screen;
+    expect(nav.names()).toEqual(["mainpagePage", "ConfirmPin"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => nav.names().join() === "mainpagePage,TabsPage");
+    expect(nav.getActive()!.screen).toBe(built);
+    expect(nav.ahead).toEqual(["prepare TabsPage"]);
+
+    await nav.push("ConfirmPin");
+    page = active(nav);
+    type("0426");
+    await until(() => nav.ahead.length === 2, "the shell built");
+    await nav.pop();
+    expect(nav.ahead).toEqual(["prepare TabsPage", "prepare TabsPage", "end TabsPage"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.names()).toEqual(["mainpagePage", "TabsPage"]);
+  });
 });

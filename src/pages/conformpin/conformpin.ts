@@ -17,6 +17,7 @@ type Uses = Pick<
   | "timers"
   | "haptics"
   | "modules"
+  | "menu"
   | "foreground"
 > & {
   readonly nav: AppNav;
@@ -39,6 +40,11 @@ export class ConfirmPin extends PinScreen {
   constructor(private readonly c: Uses) {
     super(c.nav);
     this.temppin = readOnce(() => c.keys.get("temppin"));
+  }
+
+  ionViewDidEnter(): void {
+    // Fetched while the user types, so the PIN's check has the main thread to itself.
+    this.c.modules.preload(UNLOCKED_SCREENS);
   }
 
   confirmcode(digit: string): void {
@@ -74,19 +80,19 @@ export class ConfirmPin extends PinScreen {
     }
     // A new PIN starts with no wrong ones counted against it.
     const cleared = this.c.attempts.cleared();
-    this.c.modules.preload(UNLOCKED_SCREENS);
     this.overlay = this.c.loading.create("Creating Pin...");
     // The pause runs from the moment the overlay starts to show, not from the end of its entry.
-    void this.overlay.present();
+    this.shellAheadOnceShown(this.overlay, this.c.menu);
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
     await cleared;
   }
 
   private async moveOn(): Promise<void> {
-    // The overlay fades while the shell is built beneath it.
+    // The overlay fades as the shell built beneath it shows.
     const dismissed = this.overlay?.dismiss();
     if (this.ended) return;
     if (!this.isActive()) {
+      this.dropShellAhead();
       await dismissed;
       this.entry.reset();
       return;

@@ -2,6 +2,7 @@ import { html, nothing } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import type { ChartPoint } from "../../platform/chart.ts";
+import { heldTimers } from "../../platform/timers.ts";
 import { numberText } from "../../providers/restapi-service/protocol.ts";
 import { dashboard } from "./dashboard.ts";
 import "./dashboard.css";
@@ -64,7 +65,11 @@ export default defineScreen({
   create: (c) => {
     const { element, control } = c.views.lineChart("KOR/USD price chart");
     element.classList.add("dashboard-chart");
-    const screen = new dashboard({ ...c, chart: control });
+    // The shell may be built ahead, out of sight (under the unlock's overlay): the refresh starts when
+    // the tab first shows, as if the screen were made then.
+    const held = heldTimers(c.timers);
+    c.nav.whenShown(held.release);
+    const screen = new dashboard({ ...c, timers: held.timers, chart: control });
     chartAreas.set(screen, element);
     return screen;
   },

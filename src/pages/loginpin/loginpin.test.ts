@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, type FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { FakeClock, FakeNav, FakeNavFactory, settle } from "../../platform/testing/doubles.ts";
 import { PersistedKeys } from "../../providers/persisted-keys.ts";
 import { PinAttempts } from "../../providers/pin-attempts.ts";
 import { active, fakeClock, lockNav, until } from "../../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import type { LoginPin } from "./loginpin.ts";
+import { TabsPage } from "../tabs/tabs.ts";
+import { LoginPin } from "./loginpin.ts";
 
 const SECRET = "7c1d2e3f-4a5b-4c6d-8e7f-90a1b2c3d4e5";
 const FETCHES = [`get_new_address_or_last_unused/${SECRET}`, `get_current_price/${SECRET}/`];
@@ -79,6 +80,94 @@ describe("LoginPin", () => {
       const upgraded = s.secure.data.get("userpin")!;
       expect(upgraded).not.toBe("0042");
       expect(await s.pins.matchesStored("userpin", "0042", upgraded)).toBe(true);
+    });
+  });
+
+  describe("the shell, built ahead", () => {
+    /** What the tab shell and its screens did, in order, each hook with the root stack as it stood. */
+    let log: string[];
+    let secretUnreadable: boolean;
+
+    beforeEach(async () => {
+      log = [];
+      secretUnreadable = false;
+      const get = s.keys.get.bind(s.keys);
+      s.keys.get = (key) =>
+        key === "usersecretkey" && secretUnreadable ? Promise.reject(new Error("storage gone")) : get(key);
+      const tab = (name: string) => ({
+        ionViewWillEnter: () => log.push(`${name} will-enter on ${nav.names().join()}`),
+        ionViewDidEnter: () => log.push(`${name} did-enter on ${nav.names().join()}`),
+        onDestroy: () => log.push(`${name} ended`),
+      });
+      const tabs = new FakeNavFactory((name) => {
+        log.push(`${name} built`);
+        return tab(name);
+      });
+      nav = new FakeNav((name, root) => {
+        if (name === "LoginPin") return new LoginPin({ ...s, nav: root });
+        log.push(`${name} built`);
+        return new TabsPage({ stacks: tabs });
+      });
+      await nav.setRoot("LoginPin");
+      page = active(nav);
+    });
+
+    it("the shell and the Dashboard are built once the overlay shows; their entry runs only after the push", async () => {
+      type("3141");
+      await until(() => log.length === 2, "the shell built");
+      expect(log).toEqual(["TabsPage built", "dashboard built"]);
+      // Out of sight: the stack, the requests and the overlay are as they were.
+      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(s.http.paths()).toEqual([]);
+      expect(s.loading.log).toEqual(["present Decrypting Wallet..."]);
+      expect(s.menu.prefetched).toBe(true);
+      expect(s.menu.enabled).toBe(false);
+
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(log).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => nav.names().join() === "TabsPage");
+      // The same shell, entered as it arrives, after the secret and the fetches.
+      expect(log).toEqual([
+        "TabsPage built",
+        "dashboard built",
+        "dashboard will-enter on LoginPin,TabsPage",
+        "dashboard did-enter on LoginPin,TabsPage",
+      ]);
+      expect(s.http.paths()).toEqual(FETCHES);
+      expect(nav.log).toEqual(["root LoginPin", "push TabsPage", "remove 0"]);
+      expect(nav.ahead).toEqual(["prepare TabsPage"]);
+    });
+
+    it("a wrong PIN builds nothing", async () => {
+      type("1413");
+      await until(() => s.alerts.shown.length === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(log).toEqual([]);
+      expect(nav.ahead).toEqual([]);
+    });
+
+    it("a wait that can't move on (the secret unreadable) ends the shell built for it; the next try builds anew", async () => {
+      secretUnreadable = true;
+      type("3141");
+      await until(() => log.length === 2, "the shell built");
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => page.lgoinpin === "", "the pad back");
+      expect(log).toEqual(["TabsPage built", "dashboard built", "dashboard ended"]);
+      expect(nav.names()).toEqual(["LoginPin"]);
+
+      secretUnreadable = false;
+      type("3141");
+      await until(() => s.loading.openCount === 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => nav.names().join() === "TabsPage");
+      expect(nav.ahead).toEqual(["prepare TabsPage", "end TabsPage", "prepare TabsPage"]);
+      expect(log.slice(3)).toEqual([
+        "TabsPage built",
+        "dashboard built",
+        "dashboard will-enter on LoginPin,TabsPage",
+        "dashboard did-enter on LoginPin,TabsPage",
+      ]);
     });
   });
 

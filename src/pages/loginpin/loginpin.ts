@@ -18,10 +18,11 @@ type Uses = Pick<
   | "settings"
   | "haptics"
   | "modules"
+  | "menu"
   | "foreground"
 > & { readonly nav: AppNav };
 
-/** What the wallet opens on, fetched while the pause runs so that it is ready when the pause ends. */
+/** What the wallet opens on, fetched while the PIN is typed so that it is ready when the pause ends. */
 export const UNLOCKED_SCREENS = ["TabsPage", "dashboard"] as const;
 
 /** The lock screen of every launch once a PIN is set: the PIN, or the fingerprint. */
@@ -56,7 +57,9 @@ export class LoginPin extends PinScreen {
   }
 
   ionViewDidEnter(): void {
-    const { foreground } = this.c;
+    const { foreground, modules } = this.c;
+    // Fetched while the user types, so the PIN's check has the main thread to itself.
+    modules.preload(UNLOCKED_SCREENS);
     // Locked while in the background: the prompt (and the secret it needs in place) waits until the app shows.
     if (foreground.visible()) {
       void this.offerFingerprint();
@@ -130,18 +133,18 @@ export class LoginPin extends PinScreen {
     }
     if (this.unlocking) return;
     const cleared = attempts.cleared();
-    this.c.modules.preload(UNLOCKED_SCREENS);
     this.overlay = this.c.loading.create("Decrypting Wallet...");
     // The pause runs from the moment the overlay starts to show, not from the end of its entry.
-    void this.overlay.present();
+    this.shellAheadOnceShown(this.overlay, this.c.menu);
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
     await cleared;
   }
 
   private async moveOn(): Promise<void> {
-    // The overlay fades while the shell is built beneath it.
+    // The overlay fades as the shell built beneath it shows.
     const dismissed = this.overlay?.dismiss();
     if (!this.mayUnlock()) {
+      this.dropShellAhead();
       await dismissed;
       if (!this.ended && !this.unlocking) this.entry.reset();
       return;
@@ -152,6 +155,7 @@ export class LoginPin extends PinScreen {
     } catch {
       // The secret could not be read: nothing moves on, and the pad is ready for another try.
       this.unlocking = false;
+      this.dropShellAhead();
       await dismissed;
       if (!this.ended) this.entry.reset();
       return;

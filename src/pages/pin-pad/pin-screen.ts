@@ -1,5 +1,6 @@
 import type { AppNav } from "../../app/screen-names.ts";
 import type { Haptics } from "../../platform/haptics.ts";
+import type { SideMenu } from "../../platform/menu.ts";
 import { Observable } from "../../platform/observable.ts";
 import type { Alerts, LoadingHandle } from "../../platform/overlays.ts";
 import type { Cancel } from "../../platform/timers.ts";
@@ -29,6 +30,8 @@ export abstract class PinScreen extends Observable {
   protected abstract readonly entry: PinEntry;
   protected overlay: LoadingHandle | undefined;
   protected cancelWait: Cancel | undefined;
+  /** Ends the wallet's shell built ahead during the wait, unless it was shown. */
+  private dropShell: Cancel | undefined;
   protected ended = false;
   /** Entries refused on this screen so far; each one shakes the dots. */
   refusals = 0;
@@ -44,7 +47,31 @@ export abstract class PinScreen extends Observable {
   onDestroy(): void {
     this.ended = true;
     this.cancelWait?.();
+    this.dropShellAhead();
     void this.overlay?.dismiss();
+  }
+
+  /**
+   * Once the wait's overlay shows, the tab shell and its Dashboard are built
+   * beneath it, out of sight and running nothing of their own, so that the
+   * push at the wait's end only shows them.
+   */
+  protected shellAheadOnceShown(overlay: LoadingHandle, menu: SideMenu): void {
+    void overlay
+      .present()
+      .catch(() => undefined)
+      .then(() => {
+        if (this.ended || !this.isActive()) return;
+        this.dropShell = this.nav.prepare("TabsPage");
+        // The side menu comes with the shell: its code and view too, while it stays off.
+        menu.prefetch();
+      });
+  }
+
+  /** The wait ends without the shell (nothing when it was shown). */
+  protected dropShellAhead(): void {
+    this.dropShell?.();
+    this.dropShell = undefined;
   }
 
   /** Still the active screen: a wait that ends elsewhere moves nothing. */

@@ -17,6 +17,15 @@ export class IonSideMenu implements SideMenu {
     void this.kit.then(({ menuController }) => menuController.enable(this.enabled, this.menuId));
   }
 
+  prefetch(): void {
+    if (this.kit) return;
+    // Once defined, ion-menu comes up as its own default has it, open to a swipe: off it starts.
+    if (!this.enabled)
+      document.querySelector(`ion-menu[menu-id="${this.menuId}"]`)?.setAttribute("disabled", "");
+    this.kit = this.load();
+    void this.kit.then(({ menuController }) => menuController.enable(this.enabled, this.menuId));
+  }
+
   private async load(): Promise<typeof import("./ionic-menu.ts")> {
     const kit = await import("./ionic-menu.ts");
     // Escape closes the menu while it shows, sliding included (ion-menu itself ignores it then, and

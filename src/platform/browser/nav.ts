@@ -1,3 +1,4 @@
+import type { FrameworkDelegate } from "@ionic/core/components";
 import type { NavEntry, NavStack, ParamsArg, ParamsMap, TabSelector, TabStack } from "../nav.ts";
 import type { ScreenHost } from "./screen-host.ts";
 
@@ -14,6 +15,37 @@ interface Entry extends NavEntry {
   readonly host: ScreenHost;
 }
 
+/** A screen built ahead of its push; `host` settles undefined when its build failed or it was ended. */
+interface Prepared {
+  readonly name: string;
+  readonly params: unknown;
+  readonly host: Promise<ScreenHost | undefined>;
+  ended: boolean;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * ion-nav's own way in appends a screen's element even where it already is,
+ * which is a move: a screen built ahead in place would lose the screens of
+ * its own stacks (an ion-nav drops its views when taken out). This one
+ * leaves an element that is in place where it is.
+ */
+const inPlace: FrameworkDelegate = {
+  async attachViewToDom(container: HTMLElement, element: HTMLElement, props?: object, classes?: string[]) {
+    if (classes) element.classList.add(...classes);
+    if (props) Object.assign(element, props);
+    if (element.parentElement === container) return element;
+    container.append(element);
+    // As ion-nav's own: the element gets a frame to render before its transition.
+    await nextFrame();
+    return element;
+  },
+  async removeViewFromDom(_container: HTMLElement, element: HTMLElement) {
+    element.remove();
+  },
+};
+
 /**
  * A navigation stack on an ion-nav, which animates and runs the lifecycle
  * events. ion-nav's own queries are asynchronous, so the stack keeps a mirror
@@ -23,12 +55,15 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
   private list: Entry[] = [];
   private listeners = new Set<() => void>();
   private shown = true;
+  private waitingToShow = new Set<() => void>();
+  private prepared: Prepared | undefined;
 
   constructor(
     readonly element: HTMLIonNavElement,
     private readonly build: HostBuilder<M>,
     readonly parent?: TabSelector,
   ) {
+    element.delegate = inPlace;
     // Caught on the way down, before the screen's own element hands them on.
     for (const hook of LIFECYCLE) {
       element.addEventListener(
@@ -43,6 +78,47 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
 
   setShown(shown: boolean): void {
     this.shown = shown;
+    if (!shown) return;
+    const waiting = [...this.waitingToShow];
+    this.waitingToShow.clear();
+    for (const run of waiting) run();
+  }
+
+  whenShown(shown: () => void): () => void {
+    if (this.shown) {
+      shown();
+      return () => undefined;
+    }
+    const run = () => shown();
+    this.waitingToShow.add(run);
+    return () => this.waitingToShow.delete(run);
+  }
+
+  prepare<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): () => void {
+    this.endPrepared();
+    const prepared: Prepared = {
+      name,
+      params: params[0],
+      ended: false,
+      host: this.build(name, this, params[0] as M[keyof M]).then(
+        (host) => {
+          // In its place from the start, so its views render, lay out and build their stacks' screens
+          // now. Hidden, it is neither drawn nor reached by a pointer, the keyboard or assistive
+          // technology; showing it again is a cheap change of style.
+          host.classList.add("ion-page", "ion-page-invisible");
+          host.style.visibility = "hidden";
+          this.element.append(host);
+          // Ended before it was built: taken out again, which ends its screen.
+          if (prepared.ended) host.remove();
+          return prepared.ended ? undefined : host;
+        },
+        () => undefined,
+      ),
+    };
+    this.prepared = prepared;
+    return () => {
+      if (this.prepared === prepared) this.endPrepared();
+    };
   }
 
   async push<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void> {
@@ -67,6 +143,7 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
   }
 
   async setRoot<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<void> {
+    if (!this.isPrepared(name, params[0])) this.endPrepared();
     const entry = await this.entry(name, params[0]);
     this.list = [entry];
     await this.element.setRoot(entry.host);
@@ -75,6 +152,7 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
 
   /** Taking the element out ends its screens: ion-nav drops its views, and each host ends its screen. */
   destroy(): void {
+    this.endPrepared();
     this.list = [];
     this.element.remove();
   }
@@ -100,8 +178,31 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
   }
 
   private async entry(name: keyof M & string, params: M[keyof M] | undefined): Promise<Entry> {
-    const host = await this.build(name, this, params as M[keyof M]);
+    const host =
+      (await this.takePrepared(name, params)) ?? (await this.build(name, this, params as M[keyof M]));
     return { name, screen: host.screen, host };
+  }
+
+  private isPrepared(name: string, params: unknown): boolean {
+    return this.prepared !== undefined && this.prepared.name === name && this.prepared.params === params;
+  }
+
+  /** The screen built ahead for this push, once built; undefined when there is none or its build failed. */
+  private async takePrepared(name: string, params: unknown): Promise<ScreenHost | undefined> {
+    if (!this.isPrepared(name, params)) return undefined;
+    const prepared = this.prepared!;
+    this.prepared = undefined;
+    const host = await prepared.host;
+    host?.style.removeProperty("visibility");
+    return host;
+  }
+
+  private endPrepared(): void {
+    const prepared = this.prepared;
+    if (!prepared) return;
+    this.prepared = undefined;
+    prepared.ended = true;
+    void prepared.host.then((host) => host?.remove());
   }
 
   private changed(): void {

@@ -85,6 +85,11 @@ export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
   readonly log: string[] = [];
   private listeners = new Set<() => void>();
   private shown = true;
+  private waitingToShow = new Set<() => void>();
+  /** A screen built ahead of its push, as `prepare` left it. */
+  prepared: Entry | undefined;
+  /** What happened to screens built ahead ("prepare X", "end X"): none of it changes the stack, so not in `log`. */
+  readonly ahead: string[] = [];
 
   constructor(
     private readonly make: ScreenMaker = () => ({}),
@@ -99,10 +104,30 @@ export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
     return this.stack[index]?.params;
   }
 
+  prepare<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>) {
+    this.endPrepared();
+    this.ahead.push(`prepare ${name}`);
+    const prepared = this.entry(name, params[0]);
+    this.prepared = prepared;
+    return () => {
+      if (this.prepared === prepared) this.endPrepared();
+    };
+  }
+
+  whenShown(shown: () => void) {
+    if (this.shown) {
+      shown();
+      return () => undefined;
+    }
+    const run = () => shown();
+    this.waitingToShow.add(run);
+    return () => this.waitingToShow.delete(run);
+  }
+
   async push<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>) {
     this.log.push(`push ${name}`);
     const leaving = this.stack.at(-1);
-    const entering = this.entry(name, params[0]);
+    const entering = this.takePrepared(name, params[0]) ?? this.entry(name, params[0]);
     this.stack.push(entering);
     this.transition(entering, leaving);
   }
@@ -126,13 +151,15 @@ export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
     this.log.push(`root ${name}`);
     const old = this.stack;
     const leaving = old.at(-1);
-    const entering = this.entry(name, params[0]);
+    const entering = this.takePrepared(name, params[0]) ?? this.entry(name, params[0]);
+    this.endPrepared();
     this.stack = [entering];
     this.transition(entering, leaving);
     for (const e of old) e.screen.onDestroy?.();
   }
 
   destroy() {
+    this.endPrepared();
     this.log.push("destroy");
     const old = this.stack;
     this.stack = [];
@@ -165,6 +192,25 @@ export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
 
   setShown(shown: boolean) {
     this.shown = shown;
+    if (!shown) return;
+    const waiting = [...this.waitingToShow];
+    this.waitingToShow.clear();
+    for (const run of waiting) run();
+  }
+
+  private takePrepared(name: string, params: unknown): Entry | undefined {
+    const prepared = this.prepared;
+    if (prepared?.name !== name || prepared.params !== params) return undefined;
+    this.prepared = undefined;
+    return prepared;
+  }
+
+  private endPrepared() {
+    const prepared = this.prepared;
+    if (!prepared) return;
+    this.prepared = undefined;
+    this.ahead.push(`end ${prepared.name}`);
+    prepared.screen.onDestroy?.();
   }
 
   private transition(entering: Entry | undefined, leaving: Entry | undefined) {
@@ -275,6 +321,10 @@ export class FakeToasts implements Toasts {
 export class FakeMenu implements SideMenu {
   enabled = false;
   closes = 0;
+  prefetched = false;
+  prefetch() {
+    this.prefetched = true;
+  }
   enable(enabled: boolean) {
     this.enabled = enabled;
   }
