@@ -30,8 +30,13 @@ export const screenTable: Record<ScreenName, Loader> = {
 
 /** Code a screen needs beyond its own module, fetched with it ahead of use. */
 const ALSO_NEEDED: Partial<Record<ScreenName, () => Promise<unknown>>> = {
-  // The Dashboard's chart library loads with its first draw; ahead of it, it is in place by then.
-  dashboard: () => import("../platform/browser/chart-kit.ts"),
+  // The chart library loads with the first draw, the overlays' code with the first overlay (the
+  // Dashboard's entry shows one, and so does the PIN's wait before it): fetched ahead, both are ready.
+  dashboard: () =>
+    Promise.all([
+      import("../platform/browser/chart-kit.ts"),
+      import("../platform/browser/ionic-overlays.ts"),
+    ]),
 };
 
 /** Starts fetching screens' code before they are shown; a failure is met again when they are. */
