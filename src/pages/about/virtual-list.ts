@@ -6,40 +6,71 @@ import "./virtual-list.css";
 const OVERSCAN = 6;
 /** A row's height before the first one has been laid out. */
 const ESTIMATE = 64;
+/** Scroll events further apart than this start a new flick. */
+const FLICK_GAP_MS = 300;
+
+/**
+ * A selection that shows nowhere (a caret left in a text field of a screen
+ * since hidden or removed) is looked for afresh, across the whole document,
+ * on every frame that changes it: a list redrawing rows on every scrolled
+ * frame paid that walk on each. One that shows (a caret in a field on
+ * screen, an address being selected) is kept.
+ */
+function dropUnseenSelection(): void {
+  const selection = document.getSelection();
+  if (selection?.type === "None") selection.removeAllRanges();
+}
 
 /**
  * A list that draws only the rows on screen, in one scrolling box.
  *
  * Every row has one height: the tallest drawn so far, measured after
  * layout (large text or a wrapped line makes them all grow together), so a
- * row's place is its index times that height. A scrolled frame then costs
- * one render of the rows that came into view and nothing else: no reading
- * of positions, no estimate corrected, no scroll adjusted. (A general
- * virtualizer measuring every row spent four fifths of each frame so.)
+ * row's place is its index times that height. The rows on screen stand in
+ * normal flow inside one window, which alone is moved to the first row's
+ * place; a scrolled frame then costs one render of the rows that came into
+ * view and nothing else: no reading of positions, no row moved or
+ * measured one by one. The window's own size tells when a row has grown.
  */
 export class KorVirtualList<T = unknown> extends HTMLElement {
   #items: readonly T[] = [];
   #renderItem: (item: T) => TemplateResult = () => html``;
-  #rows = document.createElement("div");
+  readonly #rows = document.createElement("div");
+  readonly #window = document.createElement("div");
   #rowHeight = 0;
   #viewport = 0;
   #width = 0;
+  #total = "";
+  #place = "";
   #scheduled = false;
-  readonly #observed = new Set<Element>();
-  /** Where each row element was last placed, so a row that stays put is not written to again. */
+  #remeasure = false;
+  #lastScroll = -Infinity;
+  /** The set and place each row element was last told, so a row that stays is not written to again. */
   #placed = new WeakMap<Element, string>();
   /** Each record's row, made once while the same `renderItem` draws the list. */
   #templates = new WeakMap<object, TemplateResult>();
-  readonly #rowSizes = new ResizeObserver((entries) => {
-    let tallest = this.#rowHeight;
-    for (const entry of entries) {
-      if (!entry.target.isConnected) continue;
-      tallest = Math.max(tallest, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
-    }
-    if (tallest > this.#rowHeight + 0.5) {
-      this.#rowHeight = Math.ceil(tallest);
+  /**
+   * The window holds its rows at no less than one height each: grown past
+   * that, one of them is taller. Applied a frame later, as changing the
+   * window's size from inside its own report would loop.
+   */
+  readonly #windowSize = new ResizeObserver(([entry]) => {
+    if (!entry || !this.isConnected) return;
+    const rows = this.#window.children;
+    if (rows.length === 0) return;
+    const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+    if (this.#rowHeight !== 0 && height <= rows.length * this.#rowHeight + 0.5) return;
+    let tallest = 0;
+    for (const row of rows) tallest = Math.max(tallest, row.getBoundingClientRect().height);
+    if (tallest < 1 || tallest <= this.#rowHeight + 0.5) return;
+    const measured = Math.ceil(tallest);
+    requestAnimationFrame(() => {
+      if (measured <= this.#rowHeight) return;
+      this.#rowHeight = measured;
+      this.#window.style.setProperty("--kor-row-height", `${measured}px`);
+      this.#window.dataset.measured = "";
       this.#update();
-    }
+    });
   });
   readonly #ownSize = new ResizeObserver(([entry]) => {
     if (!entry) return;
@@ -47,27 +78,31 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     const rewrap = this.#width !== 0 && Math.abs(width - this.#width) > 0.5;
     this.#viewport = height;
     this.#width = width;
-    this.#update();
-    // Another width wraps rows differently: measure them afresh. Observing a row anew reports its
-    // size even when it did not change, which a row already as tall as the old height would not.
+    // Another width wraps rows differently: measure them afresh, at their own heights.
     if (rewrap) {
       this.#rowHeight = 0;
-      this.#update();
-      for (const row of this.#observed) {
-        this.#rowSizes.unobserve(row);
-        this.#rowSizes.observe(row);
-      }
+      delete this.#window.dataset.measured;
+      this.#window.style.removeProperty("--kor-row-height");
     }
+    this.#update();
   });
-  readonly #onScroll = () => this.#update();
+  readonly #onScroll = () => {
+    const now = performance.now();
+    if (now - this.#lastScroll > FLICK_GAP_MS) dropUnseenSelection();
+    this.#lastScroll = now;
+    this.#update();
+  };
 
   constructor() {
     super();
     this.#rows.className = "kor-virtual-rows";
+    this.#window.className = "kor-virtual-window";
+    this.#rows.append(this.#window);
   }
 
   set items(items: readonly T[]) {
     this.#items = items;
+    this.#remeasure = true;
     this.#schedule();
   }
 
@@ -79,6 +114,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   set renderItem(renderItem: (item: T) => TemplateResult) {
     this.#renderItem = renderItem;
     this.#templates = new WeakMap();
+    this.#remeasure = true;
     this.#schedule();
   }
 
@@ -86,14 +122,14 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     if (!this.#rows.isConnected) this.append(this.#rows);
     this.addEventListener("scroll", this.#onScroll, { passive: true });
     this.#ownSize.observe(this);
+    this.#windowSize.observe(this.#window);
     this.#schedule();
   }
 
   disconnectedCallback(): void {
     this.removeEventListener("scroll", this.#onScroll);
     this.#ownSize.disconnect();
-    this.#rowSizes.disconnect();
-    this.#observed.clear();
+    this.#windowSize.disconnect();
   }
 
   /** Property changes from one render of the screen come together: draw once, after them. */
@@ -102,7 +138,11 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     this.#scheduled = true;
     queueMicrotask(() => {
       this.#scheduled = false;
-      if (this.isConnected) this.#update();
+      if (!this.isConnected) return;
+      // A new answer or look: whatever was left selected elsewhere is gone from view by now.
+      if (this.#remeasure) dropUnseenSelection();
+      this.#remeasure = false;
+      this.#update();
     });
   }
 
@@ -111,9 +151,18 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     const height = this.#rowHeight || ESTIMATE;
     const top = this.scrollTop;
     const viewport = this.#viewport || this.clientHeight || window.innerHeight;
-    const first = Math.max(0, Math.floor(top / height) - OVERSCAN);
+    const first = Math.max(0, Math.min(Math.floor(top / height) - OVERSCAN, count));
     const end = Math.min(count, Math.ceil((top + viewport) / height) + OVERSCAN);
-    this.#rows.style.height = `${count * height}px`;
+    const total = `${count * height}px`;
+    if (total !== this.#total) {
+      this.#total = total;
+      this.#rows.style.height = total;
+    }
+    const place = `translateY(${first * height}px)`;
+    if (place !== this.#place) {
+      this.#place = place;
+      this.#window.style.transform = place;
+    }
     const shown: number[] = [];
     for (let i = first; i < end; i++) shown.push(i);
     const items = this.#items;
@@ -138,31 +187,16 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
           return made;
         },
       ),
-      this.#rows,
+      this.#window,
     );
-    // Each row's root element, in order: placed by its index, all of one height.
-    const rows = this.#rows.children;
-    const minHeight = this.#rowHeight ? `${this.#rowHeight}px` : "";
+    const rows = this.#window.children;
     for (let k = 0; k < rows.length; k++) {
       const row = rows[k] as HTMLElement;
-      const index = first + k;
-      const place = `${index} ${height} ${minHeight} ${count}`;
-      if (this.#placed.get(row) !== place) {
-        this.#placed.set(row, place);
-        row.style.transform = `translateY(${index * height}px)`;
-        row.style.minHeight = minHeight;
-        row.setAttribute("aria-posinset", String(index + 1));
+      const told = `${first + k + 1} ${count}`;
+      if (this.#placed.get(row) !== told) {
+        this.#placed.set(row, told);
+        row.setAttribute("aria-posinset", String(first + k + 1));
         row.setAttribute("aria-setsize", String(count));
-      }
-      if (!this.#observed.has(row)) {
-        this.#observed.add(row);
-        this.#rowSizes.observe(row);
-      }
-    }
-    for (const row of this.#observed) {
-      if (row.parentNode !== this.#rows) {
-        this.#rowSizes.unobserve(row);
-        this.#observed.delete(row);
       }
     }
   }
