@@ -56,7 +56,7 @@ function txnRow(r) {
 }
 
 function addrRow(r) {
-  return '<div class="addr-row" role="listitem"><div class="addr-address"><bdi>' + escape(r.Address) +
+  return '<div class="addr-row" role="listitem"><div class="addr-address kor-mono"><bdi>' + escape(r.Address) +
     '</bdi></div><div class="addr-label"><bdi>' + escape(r.Label) + "</bdi></div></div>";
 }
 
