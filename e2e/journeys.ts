@@ -133,6 +133,47 @@ export async function recordOverlays(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * Looks at every frame while a PIN screen's wait shows its overlay (from shown
+ * until it starts to leave) for any of the tab shell that can be seen; read
+ * it with `shellDuringWaits`. Call before the page is opened.
+ */
+export async function recordShellDuringWaits(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = { waits: 0, framesWithShellShowing: 0 };
+    (window as unknown as { __korShellDuringWaits: typeof seen }).__korShellDuringWaits = seen;
+    const WAITS = ["Decrypting Wallet...", "Creating Pin..."];
+    let waiting: EventTarget | undefined;
+    document.addEventListener("ionLoadingDidPresent", (event) => {
+      if (!WAITS.includes(String((event.target as { message?: unknown }).message))) return;
+      waiting = event.target ?? undefined;
+      seen.waits++;
+    });
+    document.addEventListener("ionLoadingWillDismiss", (event) => {
+      if (event.target === waiting) waiting = undefined;
+    });
+    const look = () => {
+      const shown = (e: Element) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (waiting) {
+        for (const shell of document.querySelectorAll('kor-screen[data-screen="TabsPage"]')) {
+          const parts = [shell, ...shell.querySelectorAll("ion-tab-bar, kor-screen, ion-header")];
+          if (parts.some(shown)) seen.framesWithShellShowing++;
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+export function shellDuringWaits(page: Page): Promise<{ waits: number; framesWithShellShowing: number }> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __korShellDuringWaits: { waits: number; framesWithShellShowing: number } })
+        .__korShellDuringWaits,
+  );
+}
+
 export function overlaysShown(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __korOverlays?: string[] }).__korOverlays ?? [])]);
 }

@@ -5,9 +5,11 @@ import {
   deviceStorage,
   overlaysShown,
   recordOverlays,
+  recordShellDuringWaits,
   rootScreens,
   screen,
   setPin,
+  shellDuringWaits,
   signInAndSetPin,
   typePin,
   unlockWithPin,
@@ -60,6 +62,7 @@ describe("sign-in and the local lock", () => {
     const { email, password } = await newAccount();
     const context = await h.newContext();
     await recordOverlays(context);
+    await recordShellDuringWaits(context);
     const { page, secrets, walletPaths } = await h.open({ context });
     const pin = "0520";
     secrets.add(password).add(pin);
@@ -106,6 +109,8 @@ describe("sign-in and the local lock", () => {
     // The Dashboard's own overlays follow.
     expect((await overlaysShown(page)).slice(0, 2)).toEqual(["Please wait...", "Creating Pin..."]);
     await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    // Built beneath the wait's overlay, the shell showed nothing of itself until the push.
+    expect(await shellDuringWaits(page)).toEqual({ waits: 1, framesWithShellShowing: 0 });
 
     await expectNothingInTheClear(page, [pin, lastSecret(walletPaths())]);
     await context.close();
@@ -115,6 +120,7 @@ describe("sign-in and the local lock", () => {
     const { email, password } = await newAccount();
     const context = await h.newContext();
     await recordOverlays(context);
+    await recordShellDuringWaits(context);
     const { page, secrets, walletPaths } = await h.open({ context });
     const pin = "7391";
     secrets.add(password).add(pin);
@@ -141,6 +147,7 @@ describe("sign-in and the local lock", () => {
     expect(await rootScreens(page)).toEqual(["TabsPage"]);
     expect((await overlaysShown(page))[0]).toBe("Decrypting Wallet...");
     expect(await overlaysShown(page)).not.toContain("Please wait...");
+    expect(await shellDuringWaits(page)).toEqual({ waits: 1, framesWithShellShowing: 0 });
     // Unlocked with the secret kept at sign-in.
     const after = h.service.requests("get_new_address_or_last_unused").slice(before);
     expect(after.map((r) => r.segments![0])).toEqual([h.service.masked(secret)]);
