@@ -69,6 +69,42 @@ function precompress(): Plugin {
 }
 
 /**
+ * The page's first script: an entry of its own, sharing no code with the app
+ * (so it waits for nothing else to arrive), put ahead of the app's in the page.
+ */
+function firstScript(entry: string): Plugin {
+  return {
+    name: "kor-first-script",
+    apply: "build",
+    config(config) {
+      const root = resolve(config.root ?? ".");
+      return {
+        build: {
+          rollupOptions: { input: { index: resolve(root, "index.html"), boot: resolve(root, entry) } },
+        },
+      };
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith(entry),
+        );
+        if (chunk?.type !== "chunk") throw new Error(`no chunk for ${entry}`);
+        if (chunk.imports.length > 0) throw new Error(`${entry} must share no code with the app`);
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", crossorigin: true, src: `/${chunk.fileName}` },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The worker is written when the bundle closes, which also happens after a
  * failed build; it would then fail on an empty folder and hide the real error.
  */
@@ -104,11 +140,14 @@ function afterSuccessOnly(plugins: Plugin[]): Plugin[] {
 export default defineConfig({
   build: {
     target: "es2022",
+    // Every browser the kit runs on knows module preloads: the page's first script stays small.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // Stencil's lazy loader pattern is unused in the custom-elements build.
     chunkSizeWarningLimit: 800,
   },
   plugins: [
+    firstScript("src/boot.ts"),
     ...afterSuccessOnly([
       ...VitePWA({
         strategies: "generateSW",

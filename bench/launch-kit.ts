@@ -91,58 +91,143 @@ export async function waitUsable(page: Page): Promise<void> {
 }
 
 /**
- * Records, from the first byte of every document in `context`, the frame at
- * which its start page became usable (the real "SIGN IN" button there and no
- * pre-rendered copy left: for the plain page, as soon as it is parsed) and
- * every long task. Read with `launchTimes`.
+ * Records, from the first byte of every document in `context`:
+ *
+ * - `accepts`: the frame from which a tap on "SIGN IN" is taken: a button
+ *   that listens (the plain page's as soon as it is parsed; the app's
+ *   pre-rendered one once its first script listens, `data-live`, unless
+ *   `data-closed`; or the app's own);
+ * - `usable`: the frame showing the app's own start page (its real "SIGN IN"
+ *   button there and no pre-rendered copy left; for the plain page, as soon
+ *   as it is parsed);
+ * - the first pointer press (`tapAt`), and the first frame with the sign-in
+ *   screen (`signInAt`), for a bench that taps: one that exposes
+ *   `__korTapHere(x, y)` is called with the centre of "SIGN IN" in the frame
+ *   from which a tap is taken;
+ * - every long task.
+ *
+ * Read with `launchTimes`.
  */
 export async function probeLaunch(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const probe = { usable: undefined as number | undefined, longTasks: [] as [number, number][] };
+    const probe = {
+      accepts: undefined as number | undefined,
+      usable: undefined as number | undefined,
+      tapAt: undefined as number | undefined,
+      signInAt: undefined as number | undefined,
+      longTasks: [] as [number, number][],
+    };
     (window as unknown as { __korLaunch: typeof probe }).__korLaunch = probe;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.longTasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: true });
-    const ready = () =>
-      !document.getElementById("splash") &&
-      [...document.querySelectorAll("button, ion-button")].some((b) => b.textContent?.trim() === "SIGN IN");
-    const watch = new MutationObserver(() => {
-      if (probe.usable !== undefined || !ready()) return;
-      watch.disconnect();
-      // Usable once that state is on screen: the frame after it.
-      requestAnimationFrame(() => {
-        probe.usable = performance.now();
-      });
+    const signIn = (b: Element) => b.textContent?.trim() === "SIGN IN";
+    const ownPage = () =>
+      !document.getElementById("splash") && [...document.querySelectorAll("button, ion-button")].some(signIn);
+    const taking = () =>
+      ownPage() ||
+      [...document.querySelectorAll("#splash[data-live]:not([data-closed]) button[data-action]")].some(
+        signIn,
+      );
+    // Each state counts once it is on screen: the frame after it.
+    const atFrame = (set: (t: number) => void) => requestAnimationFrame(() => set(performance.now()));
+    // A bench that taps is told where, in the frame a tap is first taken.
+    const tapSignIn = () => {
+      const tapHere = (window as unknown as { __korTapHere?: (x: number, y: number) => void }).__korTapHere;
+      const buttons = [...document.querySelectorAll("#splash button, ion-button")];
+      const box = buttons.find(signIn)?.getBoundingClientRect();
+      if (box) tapHere?.(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const check = () => {
+      if (probe.accepts === undefined && taking()) {
+        probe.accepts = -1;
+        atFrame((t) => {
+          probe.accepts = t;
+          tapSignIn();
+        });
+      }
+      if (probe.usable === undefined && ownPage()) {
+        probe.usable = -1;
+        atFrame((t) => (probe.usable = t));
+      }
+      if (probe.signInAt === undefined && document.querySelector('kor-screen[data-screen="btcloginPage"]')) {
+        probe.signInAt = -1;
+        atFrame((t) => (probe.signInAt = t));
+      }
+    };
+    new MutationObserver(check).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-live"],
     });
-    watch.observe(document, { childList: true, subtree: true });
+    addEventListener(
+      "pointerdown",
+      (event) => {
+        probe.tapAt ??= event.timeStamp;
+      },
+      { capture: true },
+    );
   });
 }
 
 export interface LaunchTimes {
-  /** ms from navigation to the first frame showing the usable start page. */
+  /** ms from navigation to the first frame from which a tap on "SIGN IN" is taken. */
+  accepts: number;
+  /** ms from navigation to the first frame showing the app's own start page. */
   usable: number;
-  /** [start, duration] of each long task before then. */
+  /** [start, duration] of each long task before `usable`. */
   longTasks: [number, number][];
-  /** Bytes over the wire (headers included) of the page and of every request it began before then. */
+  /** Bytes over the wire (headers included) of the page and of every request it began before `usable`. */
   wire: number;
+  /** The same, before `accepts`. */
+  wireBeforeAccepts: number;
 }
 
-/** Waits for the probe of `probeLaunch` to see the start page usable. */
-export async function launchTimes(page: Page): Promise<LaunchTimes> {
-  await page.waitForFunction(
-    () => (window as unknown as { __korLaunch?: { usable?: number } }).__korLaunch?.usable !== undefined,
-  );
+const probeOf = (page: Page, field: "accepts" | "usable" | "signInAt") =>
+  page.waitForFunction((name) => {
+    const at = (window as unknown as { __korLaunch?: Record<string, number | undefined> }).__korLaunch?.[
+      name
+    ];
+    return at !== undefined && at >= 0;
+  }, field);
+
+/** Waits until the probe of `probeLaunch` sees a tap on "SIGN IN" taken. */
+export async function acceptsAt(page: Page): Promise<number> {
+  await probeOf(page, "accepts");
+  return page.evaluate(() => (window as unknown as { __korLaunch: { accepts: number } }).__korLaunch.accepts);
+}
+
+/** Waits for the sign-in screen's first frame: [press, frame], ms from navigation. */
+export async function signInShown(page: Page): Promise<[number, number]> {
+  await probeOf(page, "signInAt");
   return page.evaluate(() => {
-    const probe = (window as unknown as { __korLaunch: { usable: number; longTasks: [number, number][] } })
-      .__korLaunch;
+    const probe = (window as unknown as { __korLaunch: { tapAt: number; signInAt: number } }).__korLaunch;
+    return [probe.tapAt, probe.signInAt] as [number, number];
+  });
+}
+
+/** Waits for the probe of `probeLaunch` to see the app's own start page (and a tap taken). */
+export async function launchTimes(page: Page): Promise<LaunchTimes> {
+  await probeOf(page, "accepts");
+  await probeOf(page, "usable");
+  return page.evaluate(() => {
+    const probe = (
+      window as unknown as { __korLaunch: { accepts: number; usable: number; longTasks: [number, number][] } }
+    ).__korLaunch;
     const entries = [
       ...performance.getEntriesByType("navigation"),
       ...performance.getEntriesByType("resource"),
     ] as PerformanceResourceTiming[];
-    const wire = entries
-      .filter((e) => e.startTime < probe.usable)
-      .reduce((sum, e) => sum + e.transferSize, 0);
-    return { usable: probe.usable, longTasks: probe.longTasks.filter(([t]) => t < probe.usable), wire };
+    const before = (t: number) =>
+      entries.filter((e) => e.startTime < t).reduce((sum, e) => sum + e.transferSize, 0);
+    return {
+      accepts: probe.accepts,
+      usable: probe.usable,
+      longTasks: probe.longTasks.filter(([t]) => t < probe.usable),
+      wire: before(probe.usable),
+      wireBeforeAccepts: before(probe.accepts),
+    };
   });
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NO_CONNECTION_MESSAGE } from "../src/pages/mainpage/mainpage.ts";
 import { expectAccessible, pageIdle, useHarness } from "./harness.ts";
@@ -94,6 +94,93 @@ describe("start page", () => {
     await page.reload();
     await page.getByRole("button", { name: "CREATE WALLET" }).waitFor();
     expect(await activeScreen(page)).toEqual(["mainpagePage"]);
+  });
+});
+
+/** The app's own script (not the page's first one, which listens on the pre-rendered start page). */
+const APP_SCRIPT = /\/assets\/(index|main)-[^/]+\.js$/;
+
+/**
+ * Holds the app's script back until `whileLoading` has run on the page (the
+ * pre-rendered start page is all there is until then), then lets it load.
+ * Gives the outcome of those steps, to await once the page is open.
+ */
+async function whileAppLoads(context: BrowserContext, whileLoading: (page: Page) => Promise<void>) {
+  let done: Promise<void> | undefined;
+  await context.route(APP_SCRIPT, async (route) => {
+    done ??= whileLoading(route.request().frame().page());
+    // Loaded whatever the outcome: a failed step fails the test that awaits `done`, it never hangs it.
+    await done.catch(() => undefined);
+    await route.continue();
+  });
+  return () => done;
+}
+
+/** Every screen name the root stack has shown since the page loaded, in order of first showing. */
+async function recordScreens(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __screensSeen: string[] }).__screensSeen = seen;
+    new MutationObserver(() => {
+      for (const e of document.querySelectorAll("kor-screen[data-screen]")) {
+        const name = (e as HTMLElement).dataset.screen!;
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+describe("start page before the app has loaded", () => {
+  it.each([
+    ["CREATE WALLET", "createWallet", "create_walletPage"],
+    ["SIGN IN", "signIn", "btcloginPage"],
+  ])(
+    "a tap on the pre-rendered %s is kept and opens its screen once the app is there",
+    async (_text, action, next) => {
+      const context = await h.newContext();
+      const loading = await whileAppLoads(context, async (page) => {
+        await page.locator(`#splash[data-live] [data-action="${action}"]`).tap();
+        await page.locator(`#splash[data-tapped="${action}"]`).waitFor({ state: "attached" });
+      });
+      const { page } = await h.open({ context });
+      await loading();
+      await waitForScreens(page, ["mainpagePage", next]);
+      await expect(page.locator("#splash").count()).resolves.toBe(0);
+      await page.goBack();
+      await waitForScreens(page, ["mainpagePage"]);
+    },
+  );
+
+  it("with a PIN stored, the pre-rendered buttons take nothing and no tap opens a way in: PIN unlock only", async () => {
+    const { page, context, secrets } = await h.open();
+    const { email, password } = h.service.demo;
+    secrets.add(password).add("1357");
+    await signInAndSetPin(page, { email, password, pin: "1357" });
+    await recordScreens(context);
+    const loading = await whileAppLoads(context, async (next) => {
+      // Closed once its own look at the storage finds the PIN: a tap then is not even taken.
+      await next.locator("#splash[data-closed]").waitFor({ state: "attached" });
+      await next.locator('#splash [data-action="signIn"]').tap();
+      // The click that follows a touch comes a moment later: once the page has caught up, none was taken.
+      await pageIdle(next);
+      await expect(next.locator("#splash").getAttribute("data-tapped")).resolves.toBeNull();
+      // One taken before that look had ended: the app's start page drops it after its PIN test.
+      await next.evaluate(() => {
+        document.getElementById("splash")!.dataset.tapped = "signIn";
+      });
+    });
+    const url = page.url();
+    await page.close();
+    const relaunch = await context.newPage();
+    await relaunch.goto(url);
+    await loading();
+    await screen(relaunch, "LoginPin").getByText("Enter Pin Code").waitFor();
+    await waitForScreens(relaunch, ["LoginPin"]);
+    await pageIdle(relaunch);
+    const seen = await relaunch.evaluate(
+      () => (window as unknown as { __screensSeen: string[] }).__screensSeen,
+    );
+    expect(seen).toEqual(["mainpagePage", "LoginPin"]);
   });
 });
 

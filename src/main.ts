@@ -6,8 +6,10 @@ import type { AppServices, ScreenContext } from "./app/context.ts";
 import type { ScreenParams } from "./app/screen-names.ts";
 import { preloadScreens, screenTable } from "./app/screens.ts";
 import { parseSettings } from "./app/settings.ts";
+import { mainpagePage, type StartAction } from "./pages/mainpage/mainpage.ts";
 import { startPageTracking } from "./platform/browser/analytics.ts";
 import { BrowserDevice } from "./platform/browser/device.ts";
+import { EarlyTaps } from "./platform/browser/early-taps.ts";
 import { browserViewFacilities, lazyScanner, lazyShareSheet } from "./platform/browser/facilities.ts";
 import { WebAuthnFingerprint } from "./platform/browser/fingerprint.ts";
 import { PageForeground } from "./platform/browser/foreground.ts";
@@ -98,6 +100,17 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 1000);
 }
 
+/** The screen each of the start page's buttons opens. */
+const OPENS: Record<StartAction, "create_walletPage" | "btcloginPage"> = {
+  createWallet: "create_walletPage",
+  signIn: "btcloginPage",
+};
+
+/** The pre-rendered start page, whose buttons may have taken a tap by the time the app's own shows. */
+const earlyTaps = new EarlyTaps();
+// The screen a tap asked for is fetched while the app starts.
+earlyTaps.onTap((action) => preloadScreens([OPENS[action]]));
+
 /** Builds the first screen; the app takes over the pre-rendered start page once it shows. */
 function startApp(): void {
   const shell = document.createElement("ion-app");
@@ -108,7 +121,10 @@ function startApp(): void {
   watch(app, () => queueMicrotask(paint));
   paint();
   void app.start().then(() => {
-    document.getElementById("splash")?.remove();
+    const tapped = earlyTaps.remove();
+    const first = app.nav.getActive()?.screen;
+    // Acted on as a tap on the app's own page, which first lets its PIN test decide.
+    if (tapped && first instanceof mainpagePage) void first.earlyTap(tapped);
     whenIdle(() => {
       // Alerts must work without a network (the connectivity alert above all): fetch their code now.
       void import("./platform/browser/ionic-overlays.ts");

@@ -85,4 +85,45 @@ describe("mainpagePage", () => {
     await settle();
     expect(s.alerts.shown).toHaveLength(2);
   });
+
+  describe("a tap taken on the pre-rendered page before the app had loaded", () => {
+    it.each([
+      ["createWallet", "create_walletPage"],
+      ["signIn", "btcloginPage"],
+    ] as const)(
+      "without a PIN, %s opens its screen once the PIN test has let the page stay",
+      async (action, screen) => {
+        await nav.setRoot("mainpagePage");
+        const page = nav.getActive()!.screen as mainpagePage;
+        await page.earlyTap(action);
+        expect(nav.names()).toEqual(["mainpagePage", screen]);
+      },
+    );
+
+    it("with a PIN stored it is dropped: PIN unlock alone, no way in opened", async () => {
+      await s.keys.set("userpin", "anything");
+      await nav.setRoot("mainpagePage");
+      const page = nav.getActive()!.screen as mainpagePage;
+      await page.earlyTap("signIn");
+      await settle();
+      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(nav.log).not.toContain("push btcloginPage");
+    });
+
+    it("is dropped once another screen shows above the start page", async () => {
+      await nav.setRoot("mainpagePage");
+      const page = nav.getActive()!.screen as mainpagePage;
+      await page.createWallet();
+      await page.earlyTap("signIn");
+      expect(nav.names()).toEqual(["mainpagePage", "create_walletPage"]);
+    });
+
+    it("unreadable storage leaves the two ways in, so the tap is acted on as one made there", async () => {
+      s.keys.has = () => Promise.reject(new Error("unreadable"));
+      await nav.setRoot("mainpagePage");
+      const page = nav.getActive()!.screen as mainpagePage;
+      await page.earlyTap("signIn");
+      expect(nav.names()).toEqual(["mainpagePage", "btcloginPage"]);
+    });
+  });
 });
