@@ -111,7 +111,11 @@ const earlyTaps = new EarlyTaps();
 // The screen a tap asked for is fetched while the app starts.
 earlyTaps.onTap((action) => preloadScreens([OPENS[action]]));
 
-/** Builds the first screen; the app takes over the pre-rendered start page once it shows. */
+/**
+ * Builds the first screen; the app takes over the pre-rendered start page
+ * once it shows. The shell and the start page are built in tasks of their
+ * own, so that a tap on the pre-rendered page is seen between them.
+ */
 function startApp(): void {
   const shell = document.createElement("ion-app");
   document.body.prepend(shell);
@@ -120,18 +124,22 @@ function startApp(): void {
   const paint = () => render(appView(app, rootElement), shell);
   watch(app, () => queueMicrotask(paint));
   paint();
-  void app.start().then(() => {
-    const tapped = earlyTaps.remove();
-    const first = app.nav.getActive()?.screen;
-    // Acted on as a tap on the app's own page, which first lets its PIN test decide.
-    if (tapped && first instanceof mainpagePage) void first.earlyTap(tapped);
-    whenIdle(() => {
-      // Alerts must work without a network (the connectivity alert above all): fetch their code now.
-      void import("./platform/browser/ionic-overlays.ts");
-      // The first install downloads the whole app: only once the start page has all it needs.
-      if (import.meta.env.PROD)
-        void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
-    });
+  setTimeout(() => void app.start().then(() => tookOver(app)), 0);
+}
+
+/** The app's own start page shows: the pre-rendered one goes, and a tap it took is acted on. */
+async function tookOver(app: MyApp): Promise<void> {
+  const tapped = earlyTaps.remove();
+  const first = app.nav.getActive()?.screen;
+  // Acted on as a tap on the app's own page, which first lets its PIN test decide; the work
+  // that waits for an idle page waits for the screen tapped too.
+  if (tapped && first instanceof mainpagePage) await first.earlyTap(tapped).catch(() => undefined);
+  whenIdle(() => {
+    // Alerts must work without a network (the connectivity alert above all): fetch their code now.
+    void import("./platform/browser/ionic-overlays.ts");
+    // The first install downloads the whole app: only once the start page has all it needs.
+    if (import.meta.env.PROD)
+      void import("./platform/browser/service-worker.ts").then((sw) => sw.registerServiceWorker());
   });
 }
 
