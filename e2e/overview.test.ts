@@ -375,5 +375,19 @@ describe("Overview, transaction detail and address list", () => {
     await addresses(page).locator(".addr-row").first().waitFor();
     await noOverlay(page);
     expect(await addresses(page).locator(".addr-row").count()).toBeLessThan(40);
+
+    // An address being selected stays selected as the list starts to scroll.
+    const [selected, afterScroll] = await addresses(page)
+      .locator(".addr-list")
+      .evaluate(async (list) => {
+        const selection = document.getSelection()!;
+        selection.selectAllChildren(list.querySelector(".addr-address bdi")!);
+        const before = selection.toString();
+        list.scrollTop += 10;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return [before, selection.toString()];
+      });
+    expect(selected).toMatch(/\S/);
+    expect(afterScroll).toBe(selected);
   });
 });
