@@ -39,6 +39,8 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   readonly #window = document.createElement("div");
   #rowHeight = 0;
   #viewport = 0;
+  /** The scroll position as last reported, so drawing never reads layout back. */
+  #top = 0;
   #width = 0;
   #total = "";
   #place = "";
@@ -78,6 +80,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     const rewrap = this.#width !== 0 && Math.abs(width - this.#width) > 0.5;
     this.#viewport = height;
     this.#width = width;
+    this.#top = this.scrollTop;
     // Another width wraps rows differently: measure them afresh, at their own heights.
     if (rewrap) {
       this.#rowHeight = 0;
@@ -90,6 +93,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     const now = performance.now();
     if (now - this.#lastScroll > FLICK_GAP_MS) dropUnseenSelection();
     this.#lastScroll = now;
+    this.#top = this.scrollTop;
     this.#update();
   };
 
@@ -120,6 +124,8 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
 
   connectedCallback(): void {
     if (!this.#rows.isConnected) this.append(this.#rows);
+    // A box put in the document afresh starts at its top.
+    this.#top = 0;
     this.addEventListener("scroll", this.#onScroll, { passive: true });
     this.#ownSize.observe(this);
     this.#windowSize.observe(this.#window);
@@ -149,7 +155,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   #update(): void {
     const count = this.#items.length;
     const height = this.#rowHeight || ESTIMATE;
-    const top = this.scrollTop;
+    const top = this.#top;
     const viewport = this.#viewport || this.clientHeight || window.innerHeight;
     const first = Math.max(0, Math.min(Math.floor(top / height) - OVERSCAN, count));
     const end = Math.min(count, Math.ceil((top + viewport) / height) + OVERSCAN);
