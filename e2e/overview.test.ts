@@ -263,6 +263,34 @@ describe("Overview, transaction detail and address list", () => {
     expect(labelLine?.height).toBeGreaterThan(10);
     await expectAccessible(page);
 
+    // A narrower screen wraps the addresses: every row grows to hold them; wider again, they shrink back.
+    const heights = () =>
+      screen.locator(".addr-row").evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const label = el.querySelector(".addr-label")!.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom, content: label.bottom };
+        }),
+      );
+    const fitted = (rows: { top: number; bottom: number; content: number }[]) =>
+      rows.every((r, i) => r.content <= r.bottom + 1 && (i === 0 || r.top >= rows[i - 1]!.bottom - 1));
+    const wide = await heights();
+    const rowHeight = wide[0]!.bottom - wide[0]!.top;
+    await page.setViewportSize({ width: 200, height: 844 });
+    await expect
+      .poll(async () => {
+        const rows = await heights();
+        return fitted(rows) && rows[0]!.bottom - rows[0]!.top > rowHeight + 2;
+      })
+      .toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect
+      .poll(async () => {
+        const rows = await heights();
+        return fitted(rows) && Math.abs(rows[0]!.bottom - rows[0]!.top - rowHeight) < 1;
+      })
+      .toBe(true);
+
     await screen.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => addresses(page).count()).toBe(0);
     await expect(overview(page).isVisible()).resolves.toBe(true);
@@ -333,6 +361,18 @@ describe("Overview, transaction detail and address list", () => {
     await screen.locator(".about-row").first().waitFor();
     const drawn = () => screen.locator(".about-row").count();
     expect(await drawn()).toBeLessThan(40);
+
+    // The list is as long as its rows, also after a change of width that leaves them as tall as they were.
+    const extent = () =>
+      screen.locator(".about-list").evaluate((list) => {
+        const row = list.querySelector(".about-row")!.getBoundingClientRect().height;
+        return Math.abs(list.scrollHeight - 10_000 * row);
+      });
+    await expect.poll(extent).toBeLessThan(2);
+    await page.setViewportSize({ width: 380, height: 844 });
+    await expect.poll(extent).toBeLessThan(2);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(extent).toBeLessThan(2);
 
     // A screen a frame, as a flick does: the list keeps nothing of the rows it dropped
     // (a list that kept a marker per dropped row slowed with every screen scrolled).

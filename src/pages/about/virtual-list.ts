@@ -45,7 +45,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   #total = "";
   #place = "";
   #scheduled = false;
-  #remeasure = false;
+  #fresh = false;
   #lastScroll = -Infinity;
   /** The set and place each row element was last told, so a row that stays is not written to again. */
   #placed = new WeakMap<Element, string>();
@@ -81,11 +81,14 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     this.#viewport = height;
     this.#width = width;
     this.#top = this.scrollTop;
-    // Another width wraps rows differently: measure them afresh, at their own heights.
+    // Another width wraps rows differently: measure them afresh, at their own heights. Observed
+    // anew, the window reports its size even if that stays as it was.
     if (rewrap) {
       this.#rowHeight = 0;
       delete this.#window.dataset.measured;
       this.#window.style.removeProperty("--kor-row-height");
+      this.#windowSize.unobserve(this.#window);
+      this.#windowSize.observe(this.#window);
     }
     this.#update();
   });
@@ -106,7 +109,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
 
   set items(items: readonly T[]) {
     this.#items = items;
-    this.#remeasure = true;
+    this.#fresh = true;
     this.#schedule();
   }
 
@@ -118,7 +121,7 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
   set renderItem(renderItem: (item: T) => TemplateResult) {
     this.#renderItem = renderItem;
     this.#templates = new WeakMap();
-    this.#remeasure = true;
+    this.#fresh = true;
     this.#schedule();
   }
 
@@ -146,8 +149,8 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
       this.#scheduled = false;
       if (!this.isConnected) return;
       // A new answer or look: whatever was left selected elsewhere is gone from view by now.
-      if (this.#remeasure) dropUnseenSelection();
-      this.#remeasure = false;
+      if (this.#fresh) dropUnseenSelection();
+      this.#fresh = false;
       this.#update();
     });
   }
