@@ -148,10 +148,11 @@ export class KorVirtualList<T = unknown> extends HTMLElement {
     queueMicrotask(() => {
       this.#scheduled = false;
       if (!this.isConnected) return;
-      // A new answer or look: whatever was left selected elsewhere is gone from view by now.
+      this.#update();
+      // A new answer or look: whatever was left selected elsewhere is gone from view by now. Asked
+      // once the rows are in, as the question lays the page out.
       if (this.#fresh) dropUnseenSelection();
       this.#fresh = false;
-      this.#update();
     });
   }
 
