@@ -232,8 +232,13 @@ describe("side menu", () => {
     const { page, secrets } = await h.open();
     const { email, password } = h.service.demo;
     secrets.add(password);
+    const entered = chartAnswer(page);
     await signInAndSetPin(page, { email, password, pin: "1357" });
     await expect.poll(() => menuDisabled(page)).toBe(false);
+    // An animation that is just starting when the timeline is slowed can get a start time minutes
+    // ahead (seen with the Dashboard's overlay, which then never showed): the page is still first.
+    await dashboardLoaded(page, entered);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     // A busy phone: every slide takes ten times as long, so the tap surely lands mid-slide.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Animation.enable");
