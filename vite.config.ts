@@ -73,10 +73,15 @@ function precompress(): Plugin {
  * (so it waits for nothing else to arrive), put ahead of the app's in the page.
  */
 function firstScript(entry: string): Plugin {
+  const tag = (src: string) => ({
+    tag: "script",
+    attrs: { type: "module", crossorigin: true, src },
+    injectTo: "head-prepend" as const,
+  });
   return {
     name: "kor-first-script",
-    apply: "build",
-    config(config) {
+    config(config, { command }) {
+      if (command !== "build") return;
       const root = resolve(config.root ?? ".");
       return {
         build: {
@@ -87,18 +92,14 @@ function firstScript(entry: string): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
+        // The development server serves the source as it is.
+        if (context.server) return [tag(`/${entry}`)];
         const chunk = Object.values(context.bundle ?? {}).find(
           (c) => c.type === "chunk" && c.facadeModuleId?.endsWith(entry),
         );
         if (chunk?.type !== "chunk") throw new Error(`no chunk for ${entry}`);
         if (chunk.imports.length > 0) throw new Error(`${entry} must share no code with the app`);
-        return [
-          {
-            tag: "script",
-            attrs: { type: "module", crossorigin: true, src: `/${chunk.fileName}` },
-            injectTo: "head-prepend",
-          },
-        ];
+        return [tag(`/${chunk.fileName}`)];
       },
     },
   };
