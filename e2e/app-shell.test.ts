@@ -139,7 +139,7 @@ describe("start page before the app has loaded", () => {
     async (_text, action, next) => {
       const context = await h.newContext();
       const loading = await whileAppLoads(context, async (page) => {
-        await page.locator(`#splash[data-live] [data-action="${action}"]`).tap();
+        await page.locator(`#splash[data-live] [data-action="${action}"]`).click();
         await page.locator(`#splash[data-tapped="${action}"]`).waitFor({ state: "attached" });
       });
       const { page } = await h.open({ context });
@@ -160,8 +160,7 @@ describe("start page before the app has loaded", () => {
     const loading = await whileAppLoads(context, async (next) => {
       // Closed once its own look at the storage finds the PIN: a tap then is not even taken.
       await next.locator("#splash[data-closed]").waitFor({ state: "attached" });
-      await next.locator('#splash [data-action="signIn"]').tap();
-      // The click that follows a touch comes a moment later: once the page has caught up, none was taken.
+      await next.locator('#splash [data-action="signIn"]').click();
       await pageIdle(next);
       await expect(next.locator("#splash").getAttribute("data-tapped")).resolves.toBeNull();
       // One taken before that look had ended: the app's start page drops it after its PIN test.
