@@ -95,8 +95,8 @@ export async function waitUsable(page: Page): Promise<void> {
  *
  * - `accepts`: the frame from which a tap on "SIGN IN" is taken: a button
  *   that listens (the plain page's as soon as it is parsed; the app's
- *   pre-rendered one once its first script listens, `data-live`, unless
- *   `data-closed`; or the app's own);
+ *   pre-rendered one once its first script listens, `data-live`; or the
+ *   app's own);
  * - `usable`: the frame showing the app's own start page (its real "SIGN IN"
  *   button there and no pre-rendered copy left; for the plain page, as soon
  *   as it is parsed);
@@ -125,10 +125,7 @@ export async function probeLaunch(context: BrowserContext): Promise<void> {
     const ownPage = () =>
       !document.getElementById("splash") && [...document.querySelectorAll("button, ion-button")].some(signIn);
     const taking = () =>
-      ownPage() ||
-      [...document.querySelectorAll("#splash[data-live]:not([data-closed]) button[data-action]")].some(
-        signIn,
-      );
+      ownPage() || [...document.querySelectorAll("#splash[data-live] button[data-action]")].some(signIn);
     // Each state counts once it is on screen: the frame after it.
     const atFrame = (set: (t: number) => void) => requestAnimationFrame(() => set(performance.now()));
     // A bench that taps is told where, in the frame a tap is first taken.

@@ -151,22 +151,15 @@ describe("start page before the app has loaded", () => {
     },
   );
 
-  it("with a PIN stored, the pre-rendered buttons take nothing and no tap opens a way in: PIN unlock only", async () => {
+  it("with a PIN stored, a tap on the pre-rendered page opens no way in: PIN unlock only", async () => {
     const { page, context, secrets } = await h.open();
     const { email, password } = h.service.demo;
     secrets.add(password).add("1357");
     await signInAndSetPin(page, { email, password, pin: "1357" });
     await recordScreens(context);
     const loading = await whileAppLoads(context, async (next) => {
-      // Closed once its own look at the storage finds the PIN: a tap then is not even taken.
-      await next.locator("#splash[data-closed]").waitFor({ state: "attached" });
-      await next.locator('#splash [data-action="signIn"]').click();
-      await pageIdle(next);
-      await expect(next.locator("#splash").getAttribute("data-tapped")).resolves.toBeNull();
-      // One taken before that look had ended: the app's start page drops it after its PIN test.
-      await next.evaluate(() => {
-        document.getElementById("splash")!.dataset.tapped = "signIn";
-      });
+      await next.locator('#splash[data-live] [data-action="signIn"]').click();
+      await next.locator('#splash[data-tapped="signIn"]').waitFor({ state: "attached" });
     });
     const url = page.url();
     await page.close();
