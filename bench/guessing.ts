@@ -24,7 +24,7 @@
  *   npx node bench/guessing.ts [--quick]
  */
 import { newAddress } from "../wallet-service/addresses.ts";
-import { getFrom } from "../wallet-service/loopback-client.ts";
+import { bodyFrom } from "../wallet-service/loopback-client.ts";
 import {
   startWalletService,
   type WalletService,
@@ -39,13 +39,7 @@ const CLIENTS = 1000;
 const clientAddress = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 const e = encodeURIComponent;
 
-async function get(
-  service: WalletService,
-  path: string,
-  from = "127.0.0.1",
-): Promise<Record<string, unknown>> {
-  return (await getFrom(service.url, path, from)).body;
-}
+const get = bodyFrom;
 
 async function signIn(s: WalletService): Promise<string> {
   const answer = await get(s, `authenticate/${e(s.demo.email)}/${s.demo.password}`);

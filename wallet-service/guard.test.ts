@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { newAddress } from "./addresses.ts";
-import { getFrom } from "./loopback-client.ts";
+import { bodyFrom } from "./loopback-client.ts";
 import { HashGate } from "./secrets.ts";
 import { startWalletService, type WalletService, type WalletServiceOptions } from "./server.ts";
 import { Counts, SecretGuard } from "./throttle.ts";
@@ -25,14 +25,7 @@ async function start(options: WalletServiceOptions = {}): Promise<WalletService>
   return service;
 }
 
-/** A GET from a loopback address of the caller's choice: each one is a client of its own. */
-async function get(
-  service: WalletService,
-  path: string,
-  from = "127.0.0.1",
-): Promise<Record<string, unknown>> {
-  return (await getFrom(service.url, path, from)).body;
-}
+const get = bodyFrom;
 
 const WRONG_LOGIN = { ErrorMessage: "Invalid Username or Password" };
 const WRONG_PIN = { ErrorMessage: "Invalid API Secret / PIN." };

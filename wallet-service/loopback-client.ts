@@ -29,3 +29,12 @@ export function getFrom(
     req.end();
   });
 }
+
+/** The answer's body alone, of a GET from `from` to `service`. */
+export async function bodyFrom(
+  service: { url: string },
+  path: string,
+  from = "127.0.0.1",
+): Promise<Record<string, unknown>> {
+  return (await getFrom(service.url, path, from)).body;
+}
