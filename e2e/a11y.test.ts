@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations, settled, useHarness } from "./harness.ts";
-import { chartAnswer, dashboardLoaded, typePin, waitForTabShell } from "./journeys.ts";
+import { chartAnswer, dashboardLoaded, entered, typePin, waitForTabShell } from "./journeys.ts";
 import { alert, LOOKS, type Look, PIN, phone as phoneOf, type Theme, tab, top, tour } from "./tour.ts";
 
 const h = useHarness();
@@ -139,7 +139,7 @@ describe("accessibility", () => {
       await tabTo(page, tab(page, "Send"));
       await page.keyboard.press("Enter");
       const send = page.locator('kor-screen[data-screen="HomePage"]');
-      await send.getByText("Send", { exact: true }).waitFor();
+      await entered(page, "HomePage");
       await tabTo(page, send.getByLabel("To", { exact: true }));
       await page.keyboard.type(h.service.peer.address);
       await tabTo(page, send.getByLabel("KOR", { exact: true }));
@@ -156,6 +156,7 @@ describe("accessibility", () => {
       const status = alert(page).filter({ hasText: "Transaction Status" });
       await status.waitFor();
       await expect(status.innerText()).resolves.not.toMatch(/Invalid|Insufficient|ZURIZUZ/);
+      await expect.poll(() => status.evaluate((e) => e.contains(document.activeElement))).toBe(true);
       // "OK" selects the Dashboard, whose overlay then holds the focus until the chart has come.
       const chart = chartAnswer(page);
       await page.keyboard.press("Enter");

@@ -69,6 +69,7 @@ export function useHarness(): Harness {
     offLoopback: string[];
     leaks: string[];
     errors: string[];
+    requests: string[];
     own: boolean;
   }[] = [];
 
@@ -95,8 +96,14 @@ export function useHarness(): Harness {
     });
   });
 
-  afterEach(async () => {
+  afterEach(async (context) => {
     const found = sessions.splice(0);
+    // A test that failed (a hang above all: it ran into its timeout) says where each of its pages stood.
+    if (context.task.result?.state === "fail") {
+      for (const s of found) {
+        for (const page of s.context.pages()) console.error(await describePage(page, s.requests));
+      }
+    }
     // Closed before the next test (or the browser) goes: a close still under way when the browser ends rejects.
     await Promise.all(found.filter((s) => s.own).map((s) => s.context.close().catch(ignoreClosed)));
     const offLoopback = found.flatMap((s) => s.offLoopback);
@@ -148,6 +155,7 @@ export function useHarness(): Harness {
         offLoopback: [] as string[],
         leaks: [] as string[],
         errors: [] as string[],
+        requests: [] as string[],
         own: !options.context,
       };
       sessions.push(record);
@@ -162,6 +170,16 @@ export function useHarness(): Harness {
         if (url.startsWith(`${serviceOrigin}/`)) walletRequests.push(url.slice(serviceOrigin.length + 1));
       });
       page.on("pageerror", (error) => record.errors.push(error.message));
+      // For the account of a failed test: the endpoint only, as a path may carry the API secret.
+      const endpoint = (request: Request) => {
+        const url = new URL(request.url());
+        return url.origin === serviceOrigin ? url.pathname.split("/")[1] : url.pathname.split("/").at(-1);
+      };
+      page.on("requestfinished", async (request) => {
+        const status = (await request.response().catch(() => null))?.status();
+        record.requests.push(`${endpoint(request)} ${status ?? "?"}`);
+      });
+      page.on("requestfailed", (request) => record.requests.push(`${endpoint(request)} failed`));
       page.on("console", (message) => {
         const text = message.text();
         for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
@@ -191,6 +209,59 @@ export function useHarness(): Harness {
   };
 }
 
+/**
+ * Where a page stands, for a failed test's output: each stack's screens with
+ * their state, the overlays and their texts, the focus, running animations
+ * and the last requests. Never a field's value: those may be secrets.
+ */
+async function describePage(page: Page, requests: readonly string[]): Promise<string> {
+  const state = await page
+    .evaluate(() => {
+      const name = (e: Element) => {
+        const screen = (e as HTMLElement).dataset?.screen;
+        const label = e.getAttribute("aria-label");
+        return `${e.localName}${screen ? `[${screen}]` : ""}${label ? `"${label}"` : ""}`;
+      };
+      const stacks = [...document.querySelectorAll("ion-nav")].map((nav) =>
+        [...nav.children]
+          .filter((e) => e.matches("kor-screen"))
+          .map((e) => `${name(e)}.${[...e.classList].filter((c) => c.startsWith("ion-page-")).join(".")}`)
+          .join(" > "),
+      );
+      const overlays = [
+        ...document.querySelectorAll("ion-loading, ion-alert, ion-toast, ion-modal, ion-menu"),
+      ].map((e) => {
+        const words: string[] = [];
+        const walk = document.createTreeWalker(e.shadowRoot ?? e, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (n.parentElement?.localName !== "style") words.push(n.textContent ?? "");
+        }
+        const text = words.join(" ").replace(/\s+/g, " ").trim().slice(0, 120);
+        const open = e.matches(".overlay-hidden") ? "hidden" : e.matches(".show-menu") ? "open" : "";
+        return `${name(e)} ${open} ${e.getAttribute("header") ?? ""} ${text}`;
+      });
+      const focus: string[] = [];
+      for (let e: Element | null = document.activeElement; e; e = e.parentElement) focus.unshift(name(e));
+      const animations = document
+        .getAnimations()
+        .filter((a) => a.playState !== "finished")
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return `${target ? name(target) : "?"} ${a.playState} start=${a.startTime} current=${a.currentTime}`;
+        });
+      return {
+        url: location.pathname + location.hash,
+        stacks,
+        overlays,
+        focus: focus.slice(-4).join(" > "),
+        animations,
+        splash: document.getElementById("splash")?.dataset ?? null,
+      };
+    })
+    .catch((error: Error) => ({ unreadable: error.message }));
+  return `page at the failure: ${JSON.stringify(state, null, 2)}\nlast requests: ${requests.slice(-15).join(", ")}`;
+}
+
 /** What axe finds on the page as it shows now, of any impact: "rule (impact): targets". */
 export async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axe.source }).catch(async () => {
@@ -201,8 +272,15 @@ export async function axeViolations(page: Page): Promise<string[]> {
     const result = await (window as unknown as { axe: typeof axe }).axe.run(document, {
       resultTypes: ["violations"],
     });
+    // A contrast failure says its colours: whether a state (hover, pressed, disabled) or the theme is at fault.
+    const colours = (n: (typeof result.violations)[number]["nodes"][number]) => {
+      const data = n.any[0]?.data as
+        | { fgColor?: string; bgColor?: string; contrastRatio?: number }
+        | undefined;
+      return data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]` : "";
+    };
     return result.violations.map(
-      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ") + colours(n)).join(", ")}`,
     );
   });
 }
@@ -226,7 +304,7 @@ export function pageIdle(page: Page): Promise<void> {
   });
 }
 
-/** Every stack shows only its top screen, and no transition or overlay animation still runs. */
+/** Every stack shows only its top screen, and no transition, overlay animation or press's ripple still runs. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     for (const nav of document.querySelectorAll("ion-nav")) {
@@ -238,6 +316,15 @@ export async function settled(page: Page): Promise<void> {
     }
     // A loading overlay on its way out fades its text: axe would read a half-transparent colour.
     if (document.querySelector("ion-loading")) return false;
+    // A press's ripple lightens its button until it has faded, which it does only after the press's animations.
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll("*")].some(
+        (e) =>
+          e.shadowRoot !== null &&
+          ((e.localName === "ion-ripple-effect" && e.shadowRoot.querySelector(".ripple-effect") !== null) ||
+            rippling(e.shadowRoot)),
+      );
+    if (rippling(document)) return false;
     return document.getAnimations().every((a) => a.playState !== "running");
   });
 }

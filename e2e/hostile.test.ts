@@ -24,7 +24,7 @@ import { serviceText } from "../src/kit/service-text.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
 import { expectAccessible, ignoreClosed, keepOnLoopback, useHarness } from "./harness.ts";
-import { openFromMenu, screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
+import { entered, openFromMenu, screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
 
 const h = useHarness();
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
@@ -240,6 +240,7 @@ const SIGNED_IN: Slot[] = [
     shows: asShown,
     prepare: async ({ page, service }) => {
       await selectTab(page, "Send");
+      await entered(page, "HomePage");
       await fill(page, "HomePage", { To: service.peer.address, KOR: "0.001" });
     },
     act: async ({ page, service }) => {
@@ -262,6 +263,7 @@ const SIGNED_IN: Slot[] = [
     shows: asShown,
     prepare: async ({ page, service }) => {
       await selectTab(page, "Send");
+      await entered(page, "HomePage");
       await fill(page, "HomePage", { To: service.peer.address, KOR: "0.001" });
     },
     act: async ({ page, service }) => {

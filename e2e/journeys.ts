@@ -56,6 +56,18 @@ export async function menuClosed(page: Page): Promise<void> {
 }
 
 /** Types the digits on the PIN pad of `screenName`, one key at a time; "<" is the clear key. */
+/**
+ * Waits until a screen has entered: its stack's transition is over, so its
+ * entry hooks have run (Send's fills its fields from the last scan) and
+ * what is typed now stays.
+ */
+export async function entered(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const host = document.querySelector(`kor-screen[data-screen="${name}"]`);
+    return host !== null && !host.matches(".ion-page-invisible, .ion-page-hidden");
+  }, name);
+}
+
 export async function typePin(page: Page, screenName: string, pin: string): Promise<void> {
   const pad = screen(page, screenName).getByRole("group", { name: "PIN pad" });
   for (const key of pin) {

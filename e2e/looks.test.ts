@@ -10,7 +10,7 @@ import { arrowBack, chevronBack } from "ionicons/icons";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { settled, useHarness } from "./harness.ts";
-import { screen, signInAndSetPin } from "./journeys.ts";
+import { entered, screen, signInAndSetPin } from "./journeys.ts";
 import { alert, LOOKS, type Look, PIN, phone, pressAlert, tab, top, tour } from "./tour.ts";
 
 const h = useHarness();
@@ -227,6 +227,7 @@ describe("looks", () => {
 
       // Send: a 42-character address shows whole, wrapped, nothing scrolled out of sight.
       await tab(page, "Send").click();
+      await entered(page, "HomePage");
       const send = page.locator('kor-screen[data-screen="HomePage"]');
       const to = send.locator("ion-textarea[label=To] textarea");
       const long = `K${"3Qm9xTb7Lw".repeat(5).slice(0, 41)}`;

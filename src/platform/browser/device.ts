@@ -7,6 +7,9 @@ interface BackButtonDetail {
 /** Below the kit's overlays (100) and menu (99), which handle a press first. */
 const APP_BACK_PRIORITY = 0;
 const TRAP = { korBackTrap: true };
+/** How long a press made before Ionic listens waits for it at most: 10 s. */
+const RETRY_MS = 50;
+const RETRIES = 200;
 
 /**
  * The device as a browser shows it. The hardware back button arrives as the
@@ -32,13 +35,21 @@ export class BrowserDevice implements Device {
 
   onBackButton(handler: () => void): void {
     const { document: doc, history } = this.win;
+    // Ionic hands "backbutton" on as "ionBackButton" only once it listens, which it starts when the page is
+    // first idle: a press made before then is pressed again until it is handed on.
+    let handedOn = false;
     doc.addEventListener("ionBackButton", (event) => {
+      handedOn = true;
       (event as CustomEvent<BackButtonDetail>).detail.register(APP_BACK_PRIORITY, () => handler());
     });
+    const press = (triesLeft: number) => {
+      doc.dispatchEvent(new Event("backbutton"));
+      if (!handedOn && triesLeft > 0) this.win.setTimeout(() => press(triesLeft - 1), RETRY_MS);
+    };
     if (!history.state?.korBackTrap) history.pushState(TRAP, "");
     this.win.addEventListener("popstate", () => {
       history.pushState(TRAP, "");
-      doc.dispatchEvent(new Event("backbutton"));
+      press(RETRIES);
     });
   }
 
