@@ -27,7 +27,9 @@ function fakeWindow() {
       const handlers: Registered[] = [];
       doc.dispatchEvent(
         new CustomEvent("ionBackButton", {
-          detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+          detail: {
+            register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+          },
         }),
       );
       handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();

@@ -51,11 +51,17 @@ export class IonSideMenu implements SideMenu {
     for (let tries = 0; tries < 10; tries++) {
       // Listening before asking, so a slide that ends meanwhile is not missed.
       const slide = slideEnd(menu);
-      if ((await menu.close()) || !(await menuController.isAnimating())) {
+      if (await menu.close()) {
         slide.stop();
         return;
       }
-      await slide.ended;
+      if (await menuController.isAnimating()) {
+        await slide.ended;
+        continue;
+      }
+      // Refused, and not sliding now: the slide that refused it ended meanwhile (ask again), or it is closed.
+      slide.stop();
+      if (!(await menu.isOpen())) return;
     }
   }
 }
