@@ -23,7 +23,15 @@ import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, ignoreClosed, keepOnLoopback, pageIdle, settled, useHarness } from "./harness.ts";
+import {
+  describePage,
+  expectAccessible,
+  ignoreClosed,
+  keepOnLoopback,
+  pageIdle,
+  settled,
+  useHarness,
+} from "./harness.ts";
 import {
   openFromMenu,
   rootScreens,
@@ -951,8 +959,13 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   };
 }
 
-async function runGroup(group: Group): Promise<{ cells: Cell[]; troubles: string[] }> {
+async function runGroup(
+  group: Group,
+  onTestFailed: (handler: () => Promise<void>) => void,
+): Promise<{ cells: Cell[]; troubles: string[] }> {
   const ctx = await openSession(group.signedIn);
+  // A cell that hangs ends only with the test's timeout: where the page stood says which step waited.
+  onTestFailed(async () => console.error(await describePage(ctx.page)));
   const mine: Cell[] = [];
   const cell = (row: Row, fault: Fault, result: string, ms: number): Cell => ({
     group: group.name,
@@ -998,8 +1011,8 @@ describe.concurrent("every request under every fault", () => {
     const wanted = group.sections.some((s) => s.rows.some((r) => built(r.screen)));
     it.skipIf(!wanted)(
       group.name,
-      async ({ expect }) => {
-        const { cells: mine, troubles } = await runGroup(group);
+      async ({ expect, onTestFailed }) => {
+        const { cells: mine, troubles } = await runGroup(group, onTestFailed);
         const failed = mine.filter((c) => !["pass", "not built", "n/a"].includes(c.result));
         expect(failed.map((c) => `${c.screen} ${c.endpoint} ${c.fault}: ${c.result}`)).toEqual([]);
         expect(troubles).toEqual([]);

@@ -214,7 +214,7 @@ export function useHarness(): Harness {
  * their state, the overlays and their texts, the focus, running animations
  * and the last requests. Never a field's value: those may be secrets.
  */
-async function describePage(page: Page, requests: readonly string[]): Promise<string> {
+export async function describePage(page: Page, requests: readonly string[] = []): Promise<string> {
   const state = await page
     .evaluate(() => {
       const name = (e: Element) => {

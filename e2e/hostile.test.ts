@@ -23,7 +23,7 @@ import { defaultSettings } from "../src/app/settings.ts";
 import { serviceText } from "../src/kit/service-text.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { expectAccessible, ignoreClosed, keepOnLoopback, useHarness } from "./harness.ts";
+import { describePage, expectAccessible, ignoreClosed, keepOnLoopback, useHarness } from "./harness.ts";
 import { entered, openFromMenu, screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -507,8 +507,11 @@ async function runCase(ctx: Ctx, slot: Slot, payload: string, body: unknown): Pr
 async function runSlots(
   slots: Slot[],
   signedIn: boolean,
+  onTestFailed: (handler: () => Promise<void>) => void,
 ): Promise<{ cases: CaseResult[]; troubles: string[] }> {
   const ctx = await openSession(signedIn);
+  // A case that hangs ends only with the test's timeout: where the page stood says which step waited.
+  onTestFailed(async () => console.error(await describePage(ctx.page)));
   const mine: CaseResult[] = [];
   try {
     for (const slot of slots) {
@@ -558,8 +561,8 @@ const GROUPS: { name: string; signedIn: boolean; slots: Slot[] }[] = [
 
 describe.concurrent("hostile answers (each shows, and the next tap is answered)", () => {
   for (const group of GROUPS) {
-    it(group.name, async ({ expect }) => {
-      const { cases, troubles } = await runSlots(group.slots, group.signedIn);
+    it(group.name, async ({ expect, onTestFailed }) => {
+      const { cases, troubles } = await runSlots(group.slots, group.signedIn, onTestFailed);
       expect(
         cases.filter((r) => r.result !== "pass").map((r) => `${r.slot} / ${r.payload}: ${r.result}`),
       ).toEqual([]);
