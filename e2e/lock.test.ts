@@ -270,7 +270,8 @@ describe("nothing left behind", () => {
     await page.reload();
     await page.getByRole("button", { name: "SIGN IN", exact: true }).waitFor();
     expect(await rootScreens(page)).toEqual(["mainpagePage"]);
-    await expect(page.evaluate(() => localStorage.getItem("userpin"))).resolves.toBeNull();
+    // Dropped by the start page's PIN test, which runs once the page shows.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("userpin"))).toBeNull();
     await context.close();
   });
 

@@ -10,19 +10,28 @@ import { FakeNav } from "../platform/testing/doubles.ts";
 import type { TestServices } from "./services.ts";
 
 const realImmediate = globalThis.setImmediate;
+// Taken before any test fakes the clock.
+const realTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+/** Short of the unit tests' own timeout, so that a wait that never ends says what it waited for. */
+const GIVE_UP_MS = 20_000;
 
 /** Fakes the clock of the PIN waits but leaves setImmediate, which `until` needs, real. */
 export function fakeClock(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
-/** Lets real asynchronous work (hashing, storage) run until `done` holds. */
+/**
+ * Lets real asynchronous work (hashing, storage) run until `done` holds,
+ * however long a busy machine takes: at once while it is quick, then
+ * politely, so as not to take the CPU from the work waited for.
+ */
 export async function until(done: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (done()) return;
-    await new Promise((resolve) => realImmediate(resolve));
+  const start = realNow();
+  for (let i = 0; !done(); i++) {
+    if (realNow() - start > GIVE_UP_MS) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => (i < 200 ? realImmediate(resolve) : realTimeout(resolve, 1)));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A root stack that builds the three PIN screens for real and any other screen as a stand-in. */
