@@ -304,7 +304,7 @@ export function pageIdle(page: Page): Promise<void> {
   });
 }
 
-/** Every stack shows only its top screen, and no transition, overlay animation or press's ripple still runs. */
+/** Every stack shows only its top screen, no toast shows, and no transition, overlay animation or press's ripple runs. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     for (const nav of document.querySelectorAll("ion-nav")) {
@@ -316,6 +316,8 @@ export async function settled(page: Page): Promise<void> {
     }
     // A loading overlay on its way out fades its text: axe would read a half-transparent colour.
     if (document.querySelector("ion-loading")) return false;
+    // A toast lasts its duration, then fades: axe could read it mid-fade.
+    if (document.querySelector("ion-toast")) return false;
     // A press's ripple lightens its button until it has faded, which it does only after the press's animations.
     const rippling = (root: Document | ShadowRoot): boolean =>
       [...root.querySelectorAll("*")].some(
