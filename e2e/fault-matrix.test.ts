@@ -18,7 +18,7 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, it, type TestContext } from "vitest";
 import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
@@ -961,7 +961,7 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
 
 async function runGroup(
   group: Group,
-  onTestFailed: (handler: () => Promise<void>) => void,
+  onTestFailed: TestContext["onTestFailed"],
 ): Promise<{ cells: Cell[]; troubles: string[] }> {
   const ctx = await openSession(group.signedIn);
   // A cell that hangs ends only with the test's timeout: where the page stood says which step waited.

@@ -17,7 +17,7 @@ import { appendFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, it, type TestContext } from "vitest";
 import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/app/settings.ts";
 import { serviceText } from "../src/kit/service-text.ts";
@@ -507,7 +507,7 @@ async function runCase(ctx: Ctx, slot: Slot, payload: string, body: unknown): Pr
 async function runSlots(
   slots: Slot[],
   signedIn: boolean,
-  onTestFailed: (handler: () => Promise<void>) => void,
+  onTestFailed: TestContext["onTestFailed"],
 ): Promise<{ cases: CaseResult[]; troubles: string[] }> {
   const ctx = await openSession(signedIn);
   // A case that hangs ends only with the test's timeout: where the page stood says which step waited.

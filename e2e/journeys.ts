@@ -55,7 +55,6 @@ export async function menuClosed(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector("ion-menu")?.classList.contains("show-menu"));
 }
 
-/** Types the digits on the PIN pad of `screenName`, one key at a time; "<" is the clear key. */
 /**
  * Waits until a screen has entered: its stack's transition is over, so its
  * entry hooks have run (Send's fills its fields from the last scan) and
@@ -68,6 +67,7 @@ export async function entered(page: Page, name: string): Promise<void> {
   }, name);
 }
 
+/** Types the digits on the PIN pad of `screenName`, one key at a time; "<" is the clear key. */
 export async function typePin(page: Page, screenName: string, pin: string): Promise<void> {
   const pad = screen(page, screenName).getByRole("group", { name: "PIN pad" });
   for (const key of pin) {
