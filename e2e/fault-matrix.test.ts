@@ -48,9 +48,10 @@ type WalletService = Awaited<ReturnType<typeof startWalletService>>;
  * The app's request timeout in this file: shorter than the built one, so a
  * stall fails soon, and long enough that no answer of a busy machine's
  * loopback comes later than it (the stalled request itself is held until the
- * next cell).
+ * next cell). Three suites at once took up to 3.3 s for an answer, and once
+ * past 5 s: each group says which answers came late.
  */
-const TIMEOUT_MS = 5000;
+const TIMEOUT_MS = 10_000;
 const PIN = "1379";
 
 /**
@@ -111,25 +112,60 @@ function built(name: string): boolean {
 
 // ---- The page's side of each cell.
 
+/** One wallet request of the page. */
+interface Sent {
+  path: string;
+  ended: boolean;
+  /** Epoch ms. */
+  sent: number;
+  took?: number;
+  /** Ended with an answer, rather than failed or given up. */
+  answered?: boolean;
+}
+
 /** Every wallet request the page made, and whether it has ended (answered, failed or given up). */
 class RequestLog {
-  private readonly seen: { path: string; ended: boolean }[] = [];
+  private readonly seen: Sent[] = [];
+  private readonly opened = Date.now();
 
   constructor(page: Page, origin: string) {
-    const byRequest = new Map<Request, { path: string; ended: boolean }>();
+    const byRequest = new Map<Request, Sent>();
     page.on("request", (request) => {
       const url = request.url();
       if (!url.startsWith(`${origin}/`)) return;
-      const entry = { path: url.slice(origin.length + 1), ended: false };
+      const entry = { path: url.slice(origin.length + 1), ended: false, sent: Date.now() };
       byRequest.set(request, entry);
       this.seen.push(entry);
     });
-    const end = (request: Request) => {
+    const end = (answered: boolean) => (request: Request) => {
       const entry = byRequest.get(request);
-      if (entry) entry.ended = true;
+      if (!entry) return;
+      entry.ended = true;
+      entry.answered = answered;
+      entry.took = Date.now() - entry.sent;
     };
-    page.on("requestfinished", end);
-    page.on("requestfailed", end);
+    page.on("requestfinished", end(true));
+    page.on("requestfailed", end(false));
+  }
+
+  /** Answers that took longer than `ms`: a busy machine's margin against the app's timeout, as it stood. */
+  slowAnswers(ms: number): string[] {
+    return this.seen
+      .filter((r) => r.answered && (r.took ?? 0) > ms)
+      .map((r) => `${r.path.split("/")[0]} at ${this.clock(r.sent)} ${r.took} ms`);
+  }
+
+  /** For a failed test's output: each request by its endpoint alone, when it went out and how long it took. */
+  recent(): string[] {
+    return this.seen.map(
+      (r) =>
+        `${r.path.split("/")[0]} at ${this.clock(r.sent)} ${r.took === undefined ? "open" : `${r.took} ms`}`,
+    );
+  }
+
+  /** A moment (epoch ms) in seconds since the page opened. */
+  clock(at: number): string {
+    return `${((at - this.opened) / 1000).toFixed(1)} s`;
   }
 
   mark(): number {
@@ -965,7 +1001,13 @@ async function runGroup(
 ): Promise<{ cells: Cell[]; troubles: string[] }> {
   const ctx = await openSession(group.signedIn);
   // A cell that hangs ends only with the test's timeout: where the page stood says which step waited.
-  onTestFailed(async () => console.error(await describePage(ctx.page)));
+  onTestFailed(async () => {
+    console.error(await describePage(ctx.page));
+    // What the page sent and how long each took, against what reached the service since the cell began.
+    console.error(`requests sent: ${ctx.log.recent().slice(-40).join(", ")}`);
+    const received = ctx.service.requests().map((r) => `${r.endpoint} at ${ctx.log.clock(r.at)}`);
+    console.error(`requests received in the cell: ${received.join(", ")}`);
+  });
   const mine: Cell[] = [];
   const cell = (row: Row, fault: Fault, result: string, ms: number): Cell => ({
     group: group.name,
@@ -1002,6 +1044,8 @@ async function runGroup(
     // The table itself is the bench's to print (bench/fault-matrix.ts); a failing cell is named by the test.
     cells.push(...mine);
   }
+  const slow = ctx.log.slowAnswers(1000);
+  if (slow.length > 0) console.warn(`${group.name}: answers that came late: ${slow.join(", ")}`);
   return { cells: mine, troubles: await ctx.close() };
 }
 
