@@ -127,6 +127,7 @@ interface Sent {
 class RequestLog {
   private readonly seen: Sent[] = [];
   private readonly opened = Date.now();
+  private marked = 0;
 
   constructor(page: Page, origin: string) {
     const byRequest = new Map<Request, Sent>();
@@ -150,17 +151,24 @@ class RequestLog {
 
   /** Answers that took longer than `ms`: a busy machine's margin against the app's timeout, as it stood. */
   slowAnswers(ms: number): string[] {
-    return this.seen
-      .filter((r) => r.answered && (r.took ?? 0) > ms)
-      .map((r) => `${r.path.split("/")[0]} at ${this.clock(r.sent)} ${r.took} ms`);
+    return this.seen.filter((r) => r.answered && (r.took ?? 0) > ms).map((r) => this.told(r));
   }
 
-  /** For a failed test's output: each request by its endpoint alone, when it went out and how long it took. */
-  recent(): string[] {
-    return this.seen.map(
-      (r) =>
-        `${r.path.split("/")[0]} at ${this.clock(r.sent)} ${r.took === undefined ? "open" : `${r.took} ms`}`,
-    );
+  /**
+   * For a hung cell's output: its requests that failed, took longer than
+   * `ms` or are still open. The Dashboard's price, every 2 s, would bury them.
+   */
+  troubled(ms: number): string[] {
+    return this.seen
+      .slice(this.marked)
+      .filter((r) => !r.answered || (r.took ?? 0) > ms)
+      .map((r) => this.told(r));
+  }
+
+  /** A request by its endpoint alone, when it went out and how it ended. */
+  private told(r: Sent): string {
+    const end = !r.ended ? "open" : `${r.answered ? "answered" : "failed"} in ${r.took} ms`;
+    return `${r.path.split("/")[0]} at ${this.clock(r.sent)} ${end}`;
   }
 
   /** A moment (epoch ms) in seconds since the page opened. */
@@ -169,7 +177,8 @@ class RequestLog {
   }
 
   mark(): number {
-    return this.seen.length;
+    this.marked = this.seen.length;
+    return this.marked;
   }
 
   /** The first request after `mark` that `match` takes, once it has ended. */
@@ -1002,11 +1011,16 @@ async function runGroup(
   const ctx = await openSession(group.signedIn);
   // A cell that hangs ends only with the test's timeout: where the page stood says which step waited.
   onTestFailed(async () => {
-    console.error(await describePage(ctx.page));
-    // What the page sent and how long each took, against what reached the service since the cell began.
-    console.error(`requests sent: ${ctx.log.recent().slice(-40).join(", ")}`);
-    const received = ctx.service.requests().map((r) => `${r.endpoint} at ${ctx.log.clock(r.at)}`);
-    console.error(`requests received in the cell: ${received.join(", ")}`);
+    console.error(await describePage(ctx.page, ctx.log.troubled(1000)));
+    // Against what reached the service since the cell began: arrived or not tells the browser's delay from the service's.
+    const received = new Map<string, { count: number; last: number }>();
+    for (const r of ctx.service.requests()) {
+      received.set(r.endpoint, { count: (received.get(r.endpoint)?.count ?? 0) + 1, last: r.at });
+    }
+    const lines = [...received].map(
+      ([e, { count, last }]) => `${e} x${count}, last at ${ctx.log.clock(last)}`,
+    );
+    console.error(`received in the cell: ${lines.join(", ")}`);
   });
   const mine: Cell[] = [];
   const cell = (row: Row, fault: Fault, result: string, ms: number): Cell => ({
