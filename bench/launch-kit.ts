@@ -8,8 +8,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumPath, followTestNetwork } from "../e2e/chromium.ts";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
+import { chromiumPath, followTestNetwork } from "../scripts/chromium.ts";
 
 /** The build the benches serve: `npm run build` writes dist/; APP_DIST names another folder. */
 export const appDist = process.env.APP_DIST ?? "dist";

@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
+import { chromiumPath } from "../scripts/chromium.ts";
 import {
   CHROMIUM_ARGS,
   firstPaint,

@@ -14,7 +14,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
 import ts from "typescript";
-import { defaultSettings } from "../src/app/settings.ts";
+import { defaultSettings } from "../src/platform/settings.ts";
 import type { PinRules as Rules } from "../src/providers/pin.ts";
 import { launchBrowser } from "./launch-kit.ts";
 

@@ -16,9 +16,9 @@
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { followTestNetwork } from "../e2e/chromium.ts";
 import { signInAndSetPin } from "../e2e/journeys.ts";
 import { startAppServer } from "../scripts/app-server.ts";
+import { followTestNetwork } from "../scripts/chromium.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { launchBrowser } from "./launch-kit.ts";
 

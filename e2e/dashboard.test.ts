@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultSettings } from "../src/app/settings.ts";
+import { defaultSettings } from "../src/platform/settings.ts";
 import { expectAccessible, useHarness } from "./harness.ts";
 import { signInAndSetPin } from "./journeys.ts";
 

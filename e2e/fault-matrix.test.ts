@@ -20,7 +20,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { afterAll, describe, it, type TestContext } from "vitest";
 import { startAppServer } from "../scripts/app-server.ts";
-import { defaultSettings } from "../src/app/settings.ts";
+import { defaultSettings } from "../src/platform/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
 import {

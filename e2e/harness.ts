@@ -7,8 +7,8 @@ import axe from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
+import { chromiumPath, followTestNetwork, QUIET_ARGS } from "../scripts/chromium.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { chromiumPath, followTestNetwork, QUIET_ARGS } from "./chromium.ts";
 import { testDist } from "./dist.ts";
 
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;

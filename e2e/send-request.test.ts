@@ -7,7 +7,7 @@ import { chromium } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { chromiumPath, QUIET_ARGS } from "./chromium.ts";
+import { chromiumPath, QUIET_ARGS } from "../scripts/chromium.ts";
 import { expectAccessible, ignoreClosed, pageIdle, settled, useHarness } from "./harness.ts";
 import { signInAndSetPin } from "./journeys.ts";
 

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { Settings } from "../src/app/settings.ts";
+import type { Settings } from "../src/platform/settings.ts";
 
 export interface PageView {
   account: string;

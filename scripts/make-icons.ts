@@ -6,7 +6,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
+import { chromiumPath } from "./chromium.ts";
 
 const publicDir = resolve(import.meta.dirname, "../public");
 const BRAND = "linear-gradient(180deg, #0b5563 0%, #073b45 100%)";

@@ -7,6 +7,7 @@ import type { HttpClient } from "../platform/http.ts";
 import type { SideMenu } from "../platform/menu.ts";
 import type { Alerts, Loading, Toasts } from "../platform/overlays.ts";
 import type { BarcodeScanner } from "../platform/scanner.ts";
+import type { Settings } from "../platform/settings.ts";
 import type { ShareSheet } from "../platform/share.ts";
 import type { Timers } from "../platform/timers.ts";
 import type { ViewFacilities } from "../platform/views.ts";
@@ -17,7 +18,6 @@ import type { PinAttempts } from "../providers/pin-attempts.ts";
 import type { RestComponent } from "../providers/restapi-service/restapi-service.ts";
 import type { Session } from "../providers/session.ts";
 import type { AppNav, ScreenName, ScreenParams } from "./screen-names.ts";
-import type { Settings } from "./settings.ts";
 
 /** Screens' code fetched ahead of their first showing. */
 export interface ScreenModules {

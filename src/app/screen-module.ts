@@ -1,13 +1,9 @@
 import type { TemplateResult } from "lit";
-import type { ScreenHooks } from "../platform/nav.ts";
+import type { Frame, ScreenHooks } from "../platform/nav.ts";
 import type { ScreenContext } from "./context.ts";
 import type { ScreenName } from "./screen-names.ts";
 
-/** What a view knows of the stack its screen is on: enough for a back control. */
-export interface Frame {
-  readonly canGoBack: boolean;
-  back(): void;
-}
+export type { Frame };
 
 /**
  * What a screen's folder exports as default: how to build the screen class

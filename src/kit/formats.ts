@@ -4,7 +4,7 @@
  * in the device's time zone. Formatters are costly to make and the lists
  * format a row each time one is drawn, so each is made once and kept.
  */
-import { serviceText } from "./service-text.ts";
+import { serviceText } from "../platform/service-text.ts";
 
 const numberFormats = new Map<string, Intl.NumberFormat>();
 

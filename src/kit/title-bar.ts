@@ -7,7 +7,7 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { arrowBack, chevronBack } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
-import type { Frame } from "../app/screen-module.ts";
+import type { Frame } from "../platform/nav.ts";
 
 for (const define of [
   defineHeader,

@@ -88,3 +88,9 @@ export interface TabStack<M extends ParamsMap = AnyParams> extends NavStack<M> {
 export interface NavStackFactory<M extends ParamsMap = AnyParams> {
   create(root: keyof M & string, parent: TabSelector): TabStack<M>;
 }
+
+/** What a view knows of the stack its screen is on: enough for a back control. */
+export interface Frame {
+  readonly canGoBack: boolean;
+  back(): void;
+}

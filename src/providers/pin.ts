@@ -1,4 +1,8 @@
-import type { PersistedKeys } from "./persisted-keys.ts";
+/** What the rules need of the stored keys (PersistedKeys), so that the store can use the hash-form check. */
+interface PinKeys {
+  set(key: "userpin" | "temppin", value: string): Promise<void>;
+  deviceKey(): Promise<CryptoKey>;
+}
 
 const PREFIX = "pbkdf2-sha256";
 const SALT_BYTES = 16;
@@ -21,7 +25,7 @@ const HASH_BITS = 256;
  */
 export class PinRules {
   constructor(
-    private readonly keys: PersistedKeys,
+    private readonly keys: PinKeys,
     private readonly iterations: number,
   ) {}
 

@@ -1,7 +1,7 @@
-import type { Settings } from "../app/settings.ts";
 import type { Fingerprint } from "../platform/fingerprint.ts";
 import type { HttpClient, HttpResult } from "../platform/http.ts";
 import type { Alerts } from "../platform/overlays.ts";
+import type { Settings } from "../platform/settings.ts";
 import type { GlobalService } from "./Global.ts";
 import type { PersistedKeys } from "./persisted-keys.ts";
 import type { RestComponent } from "./restapi-service/restapi-service.ts";

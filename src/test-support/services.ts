@@ -1,7 +1,7 @@
 /** A full set of the app's services on test doubles, for unit tests of screens. */
 import type { AppServices, ScreenContext } from "../app/context.ts";
 import type { AppNav, ScreenName, ScreenParams } from "../app/screen-names.ts";
-import { defaultSettings, type Settings } from "../app/settings.ts";
+import { defaultSettings, type Settings } from "../platform/settings.ts";
 import { FakeLineChart } from "../platform/testing/chart.ts";
 import {
   FakeAlerts,

@@ -1,9 +1,9 @@
 import { walletOutline } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { serviceText } from "../../kit/service-text.ts";
 import { titleBar } from "../../kit/title-bar.ts";
-import { virtualList } from "../../pages/about/virtual-list.ts";
+import { virtualList } from "../../kit/virtual-list.ts";
+import { serviceText } from "../../platform/service-text.ts";
 import type { AddressRecord } from "../../providers/restapi-service/protocol.ts";
 import { AddressComponent } from "./Addresses.ts";
 import "../../pages/about/empty-state.css";

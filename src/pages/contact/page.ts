@@ -1,8 +1,8 @@
 import { shareSocialOutline } from "ionicons/icons";
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { serviceText } from "../../kit/service-text.ts";
 import { barButton, titleBar } from "../../kit/title-bar.ts";
+import { serviceText } from "../../platform/service-text.ts";
 import { amountField } from "../home/amount-field.ts";
 import { ContactPage } from "./contact.ts";
 import "./contact.css";

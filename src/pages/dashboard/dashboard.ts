@@ -1,8 +1,8 @@
 import type { AppServices } from "../../app/context.ts";
 import { withOverlay } from "../../kit/overlay.ts";
-import { serviceText } from "../../kit/service-text.ts";
 import { type ChartPoint, decimatedIndices, type LineChart } from "../../platform/chart.ts";
 import { Observable } from "../../platform/observable.ts";
+import { serviceText } from "../../platform/service-text.ts";
 import type { Cancel } from "../../platform/timers.ts";
 import {
   type ChartRecord,

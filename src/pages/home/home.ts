@@ -1,9 +1,9 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
 import { withOverlay } from "../../kit/overlay.ts";
-import { serviceText } from "../../kit/service-text.ts";
 import type { HttpFailure } from "../../platform/http.ts";
 import { Observable } from "../../platform/observable.ts";
+import { serviceText } from "../../platform/service-text.ts";
 import { amountOf, minerFee, readScan, round } from "../../providers/payment-request.ts";
 import {
   encodeSegment,

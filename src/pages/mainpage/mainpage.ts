@@ -1,13 +1,13 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
 import { Observable } from "../../platform/observable.ts";
+import type { StartAction } from "../../platform/start-taps.ts";
 import { handOver } from "../hand-over.ts";
 
 export const NO_CONNECTION_MESSAGE =
   "We are unable to connect to the host to establish a secure connection.Please verify your network connection and device before continuing.";
 
-/** What the start page's two buttons do, by the name of the handler. */
-export type StartAction = "createWallet" | "signIn";
+export type { StartAction };
 
 type Uses = Pick<AppServices, "keys" | "device" | "alerts"> & { readonly nav: AppNav };
 

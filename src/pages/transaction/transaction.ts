@@ -1,7 +1,7 @@
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
 import { dateTimeText, decimalText } from "../../kit/formats.ts";
-import { serviceText } from "../../kit/service-text.ts";
 import { Observable } from "../../platform/observable.ts";
+import { serviceText } from "../../platform/service-text.ts";
 import type { TransactionRecord } from "../../providers/restapi-service/protocol.ts";
 import { kindOf, type TxnKind } from "../about/about.ts";
 

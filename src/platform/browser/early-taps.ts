@@ -1,4 +1,4 @@
-import type { StartAction } from "../../pages/mainpage/mainpage.ts";
+import type { StartAction } from "../start-taps.ts";
 
 const ACTIONS: readonly string[] = ["createWallet", "signIn"] satisfies StartAction[];
 

@@ -1,6 +1,6 @@
 import { create } from "qrcode";
-import { serviceText } from "../../kit/service-text.ts";
 import type { QrImage } from "../qr.ts";
+import { serviceText } from "../service-text.ts";
 
 /** The quiet zone around a code, in modules, that scanners need to find it. */
 const QUIET_ZONE = 4;

@@ -1,6 +1,6 @@
-import type { Settings } from "../../app/settings.ts";
 import type { HttpClient } from "../../platform/http.ts";
 import type { Alerts } from "../../platform/overlays.ts";
+import type { Settings } from "../../platform/settings.ts";
 import type { GlobalService } from "../Global.ts";
 import type { PersistedKeys } from "../persisted-keys.ts";
 import { showRequestFailure, showServerError } from "./failure-alerts.ts";
