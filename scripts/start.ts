@@ -1,26 +1,68 @@
 /**
- * `npm start`: the built app on loopback and, unless WALLET_SERVICE_URL names
- * another one, the local wallet service with the app pointed at it. Ports
+ * `npm start`: checks that its ports are free, builds the app into dist/,
+ * then serves it on loopback and, unless WALLET_SERVICE_URL names another
+ * one, starts the local wallet service with the app pointed at it. Ports
  * come from PORT and WALLET_SERVICE_PORT; the service's other
  * WALLET_SERVICE_* settings pass through.
  */
+import { dirname } from "node:path";
+import { build } from "vite";
 import { optionsFromEnv } from "../wallet-service/env.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { describeAccount, describeDemo } from "../wallet-service/settings.ts";
+import { defaults, describeAccount, describeDemo } from "../wallet-service/settings.ts";
 import { startAppServer } from "./app-server.ts";
+import { reservePorts, type WantedPort } from "./ports.ts";
 
 const env = process.env;
 const host = env.HOST ?? "127.0.0.1";
-const port = Number(env.PORT ?? 8100);
+const wanted: WantedPort[] = [
+  { value: env.PORT || "8100", variable: "PORT", who: "the app" },
+  ...(env.WALLET_SERVICE_URL
+    ? []
+    : [
+        {
+          value: env.WALLET_SERVICE_PORT || "8787",
+          variable: "WALLET_SERVICE_PORT",
+          who: "the local wallet service",
+        },
+      ]),
+];
+
+// A setting that can't be read is said in its own words, before anything is built or opened.
+let serviceOptions: ReturnType<typeof optionsFromEnv>;
+try {
+  serviceOptions = optionsFromEnv();
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exit(1);
+}
+
+// Before anything is built or opened: a start beside a running one says which port is taken, and only that.
+const ports = await reservePorts(host, wanted);
+if (ports.problem) {
+  process.stderr.write(`${ports.problem}\n`);
+  process.exit(1);
+}
+
+try {
+  await build({ mode: "production" });
+} catch (error) {
+  process.stderr.write(`The build failed: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+await ports.release();
+
+const port = Number(wanted[0]!.value);
 const appOrigins = [`http://${host}:${port}`, `http://localhost:${port}`];
+const dbPath = serviceOptions.dbPath ?? defaults.dbPath;
 
 const service = env.WALLET_SERVICE_URL
   ? undefined
   : await startWalletService({
-      ...optionsFromEnv(),
-      port: Number(env.WALLET_SERVICE_PORT ?? 8787),
+      ...serviceOptions,
+      port: Number(wanted[1]!.value),
       host,
-      allowedOrigins: [...appOrigins, ...(optionsFromEnv().allowedOrigins ?? [])],
+      allowedOrigins: [...appOrigins, ...(serviceOptions.allowedOrigins ?? [])],
       log: (line) => process.stdout.write(`[wallet-service] ${line}\n`),
     });
 const walletServiceUrl = service?.url ?? (env.WALLET_SERVICE_URL ?? "").replace(/\/+$/, "");
@@ -47,7 +89,12 @@ process.stdout.write(
           // Any of an account's addresses receives: this one takes faucet credits for the demo.
           `  Demo address         ${service.demo.address}  (npm run faucet -- <address> <amount>)`,
           // A password set in the environment is not repeated on the console.
-          `  Second account       ${describeAccount(service.peer, "PEER")}  (to send to)`,
+          `  Second account       ${describeAccount(service.peer, "PEER")}`,
+          `  Second address       ${service.peer.address}  (to send to)`,
+          "",
+          "  These are the seeded passwords: they hold until changed in the app, which the database keeps.",
+          `  To start over: stop, delete ${dbPath === defaults.dbPath ? `${dirname(dbPath)}/` : `${dbPath}*`}, and clear this site's data in the browser`,
+          "  (Unpair keeps the account and its PIN on the device).",
         ]
       : []),
     // Only with test controls on: callers of /__control/ need the token.
