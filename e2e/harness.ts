@@ -5,7 +5,7 @@
  */
 import axe from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { chromiumPath, followTestNetwork, QUIET_ARGS } from "../scripts/chromium.ts";
 import { startWalletService } from "../wallet-service/server.ts";
@@ -69,9 +69,75 @@ export function useHarness(): Harness {
     offLoopback: string[];
     leaks: string[];
     errors: string[];
-    requests: string[];
     own: boolean;
   }[] = [];
+  // For the account of a failed test: each page's requests by endpoint only, as a path may carry the API secret.
+  const requestsOf = new WeakMap<Page, string[]>();
+  /**
+   * The test under way (a file's tests that open sessions run one at a time): its pages are described when it
+   * fails, whoever closes them and in whatever order the hooks run.
+   */
+  let running: { test: TestContext; closed: string[]; report?: Promise<void> } | undefined;
+
+  const failing = () =>
+    running !== undefined && (running.test.task.result?.state === "fail" || running.test.signal.aborted);
+  const ofThisTest = (context: BrowserContext) => sessions.some((s) => s.context === context);
+  const describeAll = (pages: Page[], when: string) =>
+    Promise.all(pages.map((page) => describeBounded(page, requestsOf.get(page) ?? [], when)));
+
+  /** Prints, once a test, where every page of its sessions stands, after those closed on its way. */
+  const report = () => {
+    const run = running;
+    if (!run) return Promise.resolve();
+    run.report ??= (async () => {
+      const pages = [...new Set(sessions.map((s) => s.context))].flatMap((c) => c.pages());
+      for (const text of [...run.closed, ...(await describeAll(pages, "at the failure"))])
+        console.error(text);
+    })();
+    return run.report;
+  };
+
+  /**
+   * Describes what `target` closes before it goes: at once if the test has failed (a hook closing it after a
+   * hang), else kept in case it fails later (a `finally` closing it as the failure passes through).
+   */
+  const describeBeforeClose = <T extends BrowserContext | Page>(
+    target: T,
+    context: BrowserContext,
+    pages: () => Page[],
+  ) => {
+    const close = target.close.bind(target) as T["close"];
+    target.close = (async (options?: Parameters<T["close"]>[0]) => {
+      const run = running;
+      if (run && ofThisTest(context)) {
+        if (failing()) await report();
+        else run.closed.push(...(await describeAll(pages(), "as it closed")));
+      }
+      return close(options as never);
+    }) as T["close"];
+  };
+  const watched = new WeakSet<BrowserContext>();
+  const watch = (context: BrowserContext, serviceOrigin: string) => {
+    if (watched.has(context)) return;
+    watched.add(context);
+    describeBeforeClose(context, context, () => context.pages());
+    const endpoint = (request: Request) => {
+      const url = new URL(request.url());
+      return url.origin === serviceOrigin ? url.pathname.split("/")[1] : url.pathname.split("/").at(-1);
+    };
+    const log = (page: Page) => {
+      const requests: string[] = [];
+      requestsOf.set(page, requests);
+      describeBeforeClose(page, context, () => [page]);
+      page.on("requestfinished", async (request) => {
+        const status = (await request.response().catch(() => null))?.status();
+        requests.push(`${endpoint(request)} ${status ?? "?"}`);
+      });
+      page.on("requestfailed", (request) => requests.push(`${endpoint(request)} failed`));
+    };
+    for (const page of context.pages()) log(page);
+    context.on("page", log);
+  };
 
   beforeAll(async () => {
     state.service = await startWalletService({
@@ -96,14 +162,17 @@ export function useHarness(): Harness {
     });
   });
 
-  afterEach(async (context) => {
+  beforeEach((test) => {
+    running = { test, closed: [] };
+    // A hang: described the moment the test runs out of time, while its pages still stand where they waited.
+    test.signal.addEventListener("abort", () => void report(), { once: true });
+  });
+
+  afterEach(async () => {
+    // Runs after the file's own hooks, which may have closed contexts already: those were described as they went.
+    if (failing()) await report();
+    running = undefined;
     const found = sessions.splice(0);
-    // A test that failed (a hang above all: it ran into its timeout) says where each of its pages stood.
-    if (context.task.result?.state === "fail") {
-      for (const s of found) {
-        for (const page of s.context.pages()) console.error(await describePage(page, s.requests));
-      }
-    }
     // Closed before the next test (or the browser) goes: a close still under way when the browser ends rejects.
     await Promise.all(found.filter((s) => s.own).map((s) => s.context.close().catch(ignoreClosed)));
     const offLoopback = found.flatMap((s) => s.offLoopback);
@@ -155,7 +224,6 @@ export function useHarness(): Harness {
         offLoopback: [] as string[],
         leaks: [] as string[],
         errors: [] as string[],
-        requests: [] as string[],
         own: !options.context,
       };
       sessions.push(record);
@@ -163,6 +231,7 @@ export function useHarness(): Harness {
       const walletRequests: string[] = [];
       const serviceOrigin = new URL(state.service.url).origin;
 
+      watch(context, serviceOrigin);
       await keepOnLoopback(context, (url) => record.offLoopback.push(url.href));
       const page = await context.newPage();
       page.on("request", (request: Request) => {
@@ -170,16 +239,6 @@ export function useHarness(): Harness {
         if (url.startsWith(`${serviceOrigin}/`)) walletRequests.push(url.slice(serviceOrigin.length + 1));
       });
       page.on("pageerror", (error) => record.errors.push(error.message));
-      // For the account of a failed test: the endpoint only, as a path may carry the API secret.
-      const endpoint = (request: Request) => {
-        const url = new URL(request.url());
-        return url.origin === serviceOrigin ? url.pathname.split("/")[1] : url.pathname.split("/").at(-1);
-      };
-      page.on("requestfinished", async (request) => {
-        const status = (await request.response().catch(() => null))?.status();
-        record.requests.push(`${endpoint(request)} ${status ?? "?"}`);
-      });
-      page.on("requestfailed", (request) => record.requests.push(`${endpoint(request)} failed`));
       page.on("console", (message) => {
         const text = message.text();
         for (const secret of secrets) if (secret && text.includes(secret)) record.leaks.push(text);
@@ -214,7 +273,11 @@ export function useHarness(): Harness {
  * their state, the overlays and their texts, the focus, running animations
  * and the last requests. Never a field's value: those may be secrets.
  */
-export async function describePage(page: Page, requests: readonly string[] = []): Promise<string> {
+export async function describePage(
+  page: Page,
+  requests: readonly string[] = [],
+  when = "at the failure",
+): Promise<string> {
   const state = await page
     .evaluate(() => {
       const name = (e: Element) => {
@@ -259,7 +322,20 @@ export async function describePage(page: Page, requests: readonly string[] = [])
       };
     })
     .catch((error: Error) => ({ unreadable: error.message }));
-  return `page at the failure: ${JSON.stringify(state, null, 2)}\nlast requests: ${requests.slice(-15).join(", ")}`;
+  return `page ${when}: ${JSON.stringify(state, null, 2)}\nlast requests: ${requests.slice(-15).join(", ")}`;
+}
+
+/** describePage, or a line saying the page did not answer: a page stuck in script must not hold up its close. */
+async function describeBounded(page: Page, requests: readonly string[], when: string): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`page ${when}: did not answer within 10 s (${page.url()})`), 10_000);
+  });
+  try {
+    return await Promise.race([describePage(page, requests, when), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** What axe finds on the page as it shows now, of any impact: "rule (impact): targets". */

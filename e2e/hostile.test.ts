@@ -572,8 +572,10 @@ describe.concurrent("hostile answers (each shows, and the next tap is answered)"
 
   it("an API key that would change the request paths stays one segment in every request", async ({
     expect,
+    onTestFailed,
   }) => {
     const ctx = await openSession(false);
+    onTestFailed(async () => console.error(await describePage(ctx.page)));
     const { page, service } = ctx;
     // What a request path does with a key it does not encode: climbs out of its endpoint.
     const key = "../../__control/reset/x?y=1#z";
