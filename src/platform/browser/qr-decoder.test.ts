@@ -29,6 +29,7 @@ function picture(width: number, height: number, grey = 235, alpha = 255): Pixels
 interface Stamp {
   x: number;
   y: number;
+  level?: "M" | "H";
   module?: number;
   dark?: number;
   /** The quiet zone's grey; undefined leaves the picture's own. */
@@ -36,8 +37,12 @@ interface Stamp {
 }
 
 /** Draws a QR code of `text` with its top left module at (x, y). */
-function stamp(pixels: Pixels, text: string, { x, y, module = 6, dark = 20, light = 250 }: Stamp): Pixels {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+function stamp(
+  pixels: Pixels,
+  text: string,
+  { x, y, level = "M", module = 6, dark = 20, light = 250 }: Stamp,
+): Pixels {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: level });
   const quiet = 4 * module;
   for (let row = -quiet; row < modules.size * module + quiet; row++) {
     for (let column = -quiet; column < modules.size * module + quiet; column++) {
@@ -100,6 +105,16 @@ describe("the WebAssembly QR decoder", () => {
     const codes = await findCodes(read, frame);
     expect(codes.map((c) => c.text).sort()).toEqual([A, B]);
     expect(aimedCode(codes, aim)).toBe(expected);
+  });
+
+  it("a small code printed inside a big one: refused in a photo, not read on camera", async () => {
+    // The big code's error correction reads it through the small one over its middle.
+    const outer = stamp(picture(560, 560), A, { x: 60, y: 60, level: "H", module: 12 });
+    const both = stamp(outer, B, { x: 240, y: 240, module: 2 });
+    const codes = await findCodes(read, both);
+    expect(codes.length).toBeGreaterThan(1);
+    expect(photoReading(codes)).toEqual({ kind: "several" });
+    expect(aimedCode(codes, { x: 280, y: 280 })).toBeUndefined();
   });
 
   it("a code only outside the part of the frame the view shows gives no read", async () => {

@@ -71,14 +71,29 @@ const centre = (corners: readonly Point[]): Point => ({
 const side = (corners: readonly Point[]) =>
   Math.max(Math.hypot(corners[1]!.x - corners[0]!.x, corners[1]!.y - corners[0]!.y), 1);
 
-/** Whether two finds are one symbol: the same place and size (a small code inside a big one is another). */
-function sameSymbol(a: FoundCode, b: FoundCode): boolean {
-  const [ca, cb] = [centre(a.corners), centre(b.corners)];
-  const [sa, sb] = [side(a.corners), side(b.corners)];
-  return (
-    Math.hypot(ca.x - cb.x, ca.y - cb.y) < 0.25 * Math.max(sa, sb) &&
-    Math.min(sa, sb) / Math.max(sa, sb) > 0.7
-  );
+/** Whether `p` lies inside the convex quadrilateral `corners` (either winding). */
+function inside(p: Point, corners: readonly Point[]): boolean {
+  let sign = 0;
+  for (let i = 0; i < corners.length; i++) {
+    const a = corners[i]!;
+    const b = corners[(i + 1) % corners.length]!;
+    const cross = (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+    if (cross === 0) continue;
+    if (sign === 0) sign = Math.sign(cross);
+    else if (Math.sign(cross) !== sign) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a find is one already listed: the same text, or, for a code only
+ * seen, a place inside a listed one at no less than half its size (another
+ * look at the same symbol; a small code printed inside a big one is another).
+ */
+function listed(code: FoundCode, codes: readonly FoundCode[]): boolean {
+  if (code.text !== undefined) return codes.some((c) => c.text === code.text);
+  const at = centre(code.corners);
+  return codes.some((c) => inside(at, c.corners) && side(code.corners) >= 0.5 * side(c.corners));
 }
 
 /**
@@ -101,13 +116,7 @@ export async function findCodes(read: Reader, pixels: Pixels): Promise<FoundCode
         maxNumberOfSymbols: LOOK_FOR,
         returnErrors: true,
       });
-      for (const code of all.map(found)) {
-        const known =
-          code.text === undefined
-            ? codes.some((c) => sameSymbol(c, code))
-            : codes.some((c) => c.text === code.text);
-        if (!known) codes.push(code);
-      }
+      for (const code of all.map(found)) if (!listed(code, codes)) codes.push(code);
     }
     return codes;
   }
@@ -117,25 +126,16 @@ export async function findCodes(read: Reader, pixels: Pixels): Promise<FoundCode
 export type PhotoReading =
   { readonly kind: "one"; readonly text: string } | { readonly kind: "none" } | { readonly kind: "several" };
 
-/** A photo gives its one code; several different codes (read or only seen) give none of them. */
+/**
+ * A photo gives its one code; several different codes give none of them.
+ * Only codes read count here: a photo is read at full detail, where a code
+ * only seen is more often a pattern in the scene than a code.
+ */
 export function photoReading(codes: readonly FoundCode[]): PhotoReading {
-  if (codes.length > 1) return { kind: "several" };
-  const text = codes[0]?.text;
+  const texts = codes.flatMap((code) => (code.text === undefined ? [] : [code.text]));
+  if (texts.length > 1) return { kind: "several" };
+  const [text] = texts;
   return text === undefined ? { kind: "none" } : { kind: "one", text };
-}
-
-/** Whether `p` lies inside the convex quadrilateral `corners` (either winding). */
-function inside(p: Point, corners: readonly Point[]): boolean {
-  let sign = 0;
-  for (let i = 0; i < corners.length; i++) {
-    const a = corners[i]!;
-    const b = corners[(i + 1) % corners.length]!;
-    const cross = (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
-    if (cross === 0) continue;
-    if (sign === 0) sign = Math.sign(cross);
-    else if (Math.sign(cross) !== sign) return false;
-  }
-  return true;
 }
 
 /**
