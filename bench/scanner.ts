@@ -14,8 +14,11 @@
  * temporary folder, the same every run (`--keep DIR` keeps it there).
  * Goals: the camera and the photo read at least what the library reads, and
  * no image gives a wrong text; each printed with "met" / "not met".
+ * Then, in the built app at 4x CPU throttle (skipped with --no-browser): the
+ * 48-megapixel photo chosen on Send, its longest main-thread task while it is
+ * read (goal: none over 50 ms) and the time until To is filled.
  *
- *   npx node bench/scanner.ts [--keep DIR]
+ *   npx node bench/scanner.ts [--keep DIR] [--no-browser]      (after a build; APP_DIST=<folder>)
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -25,6 +28,8 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { signInAndSetPin } from "../e2e/journeys.ts";
+import { startAppServer } from "../scripts/app-server.ts";
 import {
   aimedCode,
   findCodes,
@@ -35,8 +40,14 @@ import {
   type Reader,
   shownCrop,
 } from "../src/platform/browser/qr-decoder.ts";
+import { startWalletService } from "../wallet-service/server.ts";
+import { appDist, launchBrowser, THROTTLE } from "./launch-kit.ts";
 
-const { values } = parseArgs({ options: { keep: { type: "string" } } });
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+const { values } = parseArgs({
+  options: { keep: { type: "string" }, "no-browser": { type: "boolean", default: false } },
+});
 const folder = values.keep ?? mkdtempSync(join(tmpdir(), "kor-scan-corpus-"));
 mkdirSync(folder, { recursive: true });
 
@@ -196,10 +207,10 @@ async function corpus(): Promise<Case[]> {
   add({ name: "frame-edge", file: out("frame-edge"), photo: text(17), camera: null, frame: "whole" });
   await code("transparent", 18, 8, { color: { dark: "#000000ff", light: "#00000000" } });
   add({ name: "transparent", file: out("transparent"), photo: text(18) });
-  // 48 megapixels, a code of 7 pixels a module in it: too small once scaled, read at full size.
+  // 48 megapixels, a code of 4 pixels a module in it: too small once scaled, read at full size.
   magick(
     ...["-size", "8000x6000", "gradient:#e8e4dc-#a8a49c"],
-    await code("large-src", 19, 7),
+    await code("large-src", 19, 4),
     ...["-geometry", "+5200+3900", "-composite", "-quality", "88"],
     out("large-photo", "jpg"),
   );
@@ -355,4 +366,65 @@ console.log(`  wrong texts (goal: 0): ${wrong}: ${verdict(wrong === 0)}`);
 console.log(
   `  camera decode in Node, the shown crop against the whole frame: median ${median(cropTimes).toFixed(1)} against ${median(fullTimes).toFixed(1)} ms`,
 );
+
+/** The large photo chosen in the built app: main-thread long tasks while it is read, and time to To filled. */
+async function largePhotoInApp(file: string, expected: string): Promise<{ longest: number; filled: number }> {
+  const service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
+  const app = await startAppServer({
+    distDir: appDist,
+    port: 0,
+    settings: { walletServiceUrl: service.url, pinHashIterations: 20_000 },
+  });
+  service.allowOrigin(app.url);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ ...PHONE });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await signInAndSetPin(page, { email: service.demo.email, password: service.demo.password, pin: "2468" });
+    await page.getByRole("tab", { name: "Send", exact: true }).click();
+    const send = page.locator('kor-screen[data-screen="HomePage"]');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    await send.getByRole("button", { name: "Scan QR code" }).click();
+    const scanner = page.getByRole("dialog", { name: "Scan QR code" });
+    await scanner.getByText(/choose a photo of the code instead/).waitFor();
+    const observes = await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes("longtask"));
+    if (!observes) throw new Error("this Chromium reports no long tasks");
+    await page.evaluate(() => {
+      const w = window as unknown as { __korLong: number[] };
+      w.__korLong = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__korLong.push(entry.duration);
+      }).observe({ type: "longtask" });
+    });
+    const started = Date.now();
+    await scanner.locator('input[type="file"]').setInputFiles(file);
+    await page.waitForFunction(
+      ({ expected }) =>
+        document.querySelector<HTMLTextAreaElement>(
+          'kor-screen[data-screen="HomePage"] ion-textarea textarea',
+        )?.value === expected,
+      { expected },
+      { timeout: 120_000, polling: 50 },
+    );
+    const filled = Date.now() - started;
+    const long = await page.evaluate(() => (window as unknown as { __korLong: number[] }).__korLong);
+    return { longest: Math.max(0, ...long), filled };
+  } finally {
+    await browser.close();
+    await app.close();
+    await service.close();
+  }
+}
+
+if (!values["no-browser"]) {
+  const large = cases.find((c) => c.name === "large-photo")!;
+  // The app puts a plain address in To; this one is a payment text, so its address part is what shows.
+  const address = large.photo!.replace(/^kor:/, "").replace(/\?.*$/, "");
+  const { longest, filled } = await largePhotoInApp(large.file, address);
+  console.log(
+    `  48 MP photo in the app, ${THROTTLE}x CPU throttle: longest main-thread task while read ${longest.toFixed(0)} ms (goal: <= 50 ms): ${verdict(longest <= 50)}; chosen to To filled ${filled} ms`,
+  );
+}
 if (!values.keep) rmSync(folder, { recursive: true, force: true });
