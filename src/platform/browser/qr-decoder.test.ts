@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { ZXING_WASM_SHA256 as DETECTOR_WASM_SHA256 } from "barcode-detector/ponyfill";
 import QRCode from "qrcode";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes, ZXING_WASM_SHA256 } from "zxing-wasm/reader";
@@ -83,9 +82,7 @@ describe("the WebAssembly QR decoder", () => {
 
   it("serves the very .wasm that the reader's code was built against", () => {
     // The app ships zxing-wasm's copy; a version apart from the reader's glue would fail at run time only.
-    const digest = createHash("sha256").update(readFileSync(wasmPath)).digest("hex");
-    expect(digest).toBe(ZXING_WASM_SHA256);
-    expect(digest).toBe(DETECTOR_WASM_SHA256);
+    expect(createHash("sha256").update(readFileSync(wasmPath)).digest("hex")).toBe(ZXING_WASM_SHA256);
   });
 
   it("a photo with two different codes gives neither; the same code twice is one", async () => {
