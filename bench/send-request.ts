@@ -50,8 +50,9 @@ service.fixPrice(0.5);
 const browser = await launchBrowser();
 
 /**
- * The camera: a 640x480 canvas repainted 30 times a second with a little
- * noise, showing the code of `window.__korShowCode(modules)` from then on.
+ * The camera: a 1280x720 canvas repainted 30 times a second with a little
+ * noise, showing the code of `window.__korShowCode(modules)` from then on,
+ * held in the finder (the portrait view shows the frame's middle 333 pixels).
  */
 function fakeCamera() {
   const w = window as unknown as {
@@ -59,17 +60,17 @@ function fakeCamera() {
     __korCodeShownAt: number;
   };
   const canvas = document.createElement("canvas");
-  canvas.width = 640;
-  canvas.height = 480;
+  canvas.width = 1280;
+  canvas.height = 720;
   const context = canvas.getContext("2d")!;
   let code: { size: number; dark: number[] } | null = null;
   const paint = () => {
     context.fillStyle = `rgb(${200 + Math.floor(Math.random() * 20)},200,200)`;
-    context.fillRect(0, 0, 640, 480);
+    context.fillRect(0, 0, 1280, 720);
     if (!code) return;
-    const cell = Math.floor(380 / (code.size + 8));
-    const left = (640 - code.size * cell) / 2;
-    const top = (480 - code.size * cell) / 2;
+    const cell = Math.floor(260 / (code.size + 8));
+    const left = (1280 - code.size * cell) / 2;
+    const top = (720 - code.size * cell) / 2;
     context.fillStyle = "#fff";
     context.fillRect(left - 4 * cell, top - 4 * cell, (code.size + 8) * cell, (code.size + 8) * cell);
     context.fillStyle = "#111";

@@ -2,6 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import QRCode from "qrcode";
@@ -29,28 +30,80 @@ async function decodePng(png: Uint8Array): Promise<string[]> {
   return (await readBarcodes(png, { formats: ["QRCode"] })).map((code) => code.text);
 }
 
+/** Where a QR code of `text` is drawn in a picture: its top left module, and pixels per module. */
+interface Placed {
+  text: string;
+  left?: number;
+  top?: number;
+  perModule?: number;
+}
+
 /**
- * A camera's picture for Chromium's fake capture device: Y4M frames of a QR
- * code of `text` on white, as a phone held over a printed code would see it.
+ * Grey levels (one byte a pixel) of a picture of QR codes on white: each at
+ * its place, or centred at 80 % of the shorter side.
  */
-function qrVideo(text: string, width = 640, height = 480, frames = 4): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const span = modules.size + 8;
-  const perModule = Math.floor((Math.min(width, height) * 0.8) / span);
-  const left = Math.floor((width - span * perModule) / 2) + 4 * perModule;
-  const top = Math.floor((height - span * perModule) / 2) + 4 * perModule;
+function qrPicture(width: number, height: number, codes: Placed[]): Buffer {
   const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < modules.size * perModule; y++) {
-    for (let x = 0; x < modules.size * perModule; x++) {
-      if (modules.get(Math.floor(y / perModule), Math.floor(x / perModule)))
-        luma[(top + y) * width + left + x] = 16;
+  for (const code of codes) {
+    const { modules } = QRCode.create(code.text, { errorCorrectionLevel: "M" });
+    const span = modules.size + 8;
+    const perModule = code.perModule ?? Math.floor((Math.min(width, height) * 0.8) / span);
+    const left = code.left ?? Math.floor((width - span * perModule) / 2) + 4 * perModule;
+    const top = code.top ?? Math.floor((height - span * perModule) / 2) + 4 * perModule;
+    for (let y = -4 * perModule; y < (modules.size + 4) * perModule; y++) {
+      for (let x = -4 * perModule; x < (modules.size + 4) * perModule; x++) {
+        const [row, column] = [Math.floor(y / perModule), Math.floor(x / perModule)];
+        const dark = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+        luma[(top + y) * width + left + x] = dark && modules.get(row, column) ? 16 : 235;
+      }
     }
   }
+  return luma;
+}
+
+/** A camera's picture for Chromium's fake capture device: Y4M frames of a picture of QR codes. */
+function qrVideo(width: number, height: number, codes: Placed[], frames = 4): Buffer {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), qrPicture(width, height, codes), chroma]);
   return Buffer.concat([
     Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
     ...Array(frames).fill(frame),
+  ]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A greyscale PNG of a picture of QR codes, as a photo to choose. */
+function qrPng(width: number, height: number, codes: Placed[]): Buffer {
+  const luma = qrPicture(width, height, codes);
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) luma.copy(rows, y * (width + 1) + 1, y * width, (y + 1) * width);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
   ]);
 }
 
@@ -80,24 +133,35 @@ const requestScreen = (page: Page) => page.locator('kor-screen[data-screen="Cont
 const field = (screen: ReturnType<typeof sendScreen>, label: string) =>
   screen.locator(`:is(ion-input, ion-textarea)[label="${label}"] :is(input, textarea)`);
 
+/** Chromium with a fake camera that films `video`. */
+function cameraBrowser(video: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...QUIET_ARGS, "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
+  });
+}
+
+/** A landscape camera frame; a portrait view shows only its middle third. */
+const FRAME = { width: 1280, height: 720 };
+
 describe("Send and Request", () => {
   let camera: Browser;
+  /** Films a code at the frame's left edge, off a portrait view. */
+  let edgeCamera: Browser;
   let folder: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "kor-camera-"));
     const video = join(folder, "peer-code.y4m");
-    writeFileSync(video, qrVideo(`kor:${h.service.peer.address}?amount=2`));
-    camera = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        ...QUIET_ARGS,
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    // Held in the finder, as a user holds a code: about 260 of the 333 frame pixels the view shows across.
+    const text = `kor:${h.service.peer.address}?amount=2`;
+    const perModule = Math.floor(260 / (QRCode.create(text, { errorCorrectionLevel: "M" }).modules.size + 8));
+    writeFileSync(video, qrVideo(FRAME.width, FRAME.height, [{ text, perModule }]));
+    const edge = join(folder, "edge-code.y4m");
+    writeFileSync(edge, qrVideo(FRAME.width, FRAME.height, [{ text, left: 40, top: 200, perModule: 5 }]));
+    [camera, edgeCamera] = await Promise.all([cameraBrowser(video), cameraBrowser(edge)]);
   });
 
   afterEach(async () => {
@@ -107,13 +171,18 @@ describe("Send and Request", () => {
 
   afterAll(async () => {
     await camera?.close();
+    await edgeCamera?.close();
     rmSync(folder, { recursive: true, force: true });
   });
 
   /** Signed in as the demo account on the camera browser, on the tab shell; `prepare` runs before the page opens. */
-  async function openWallet(permissions: string[], prepare?: (context: BrowserContext) => Promise<void>) {
+  async function openWallet(
+    permissions: string[],
+    prepare?: (context: BrowserContext) => Promise<void>,
+    browser = camera,
+  ) {
     h.service.fixPrice(PRICE);
-    const context = await camera.newContext({ ...PHONE, permissions });
+    const context = await browser.newContext({ ...PHONE, permissions });
     contexts.push(context);
     await prepare?.(context);
     const requested: string[] = [];
@@ -156,17 +225,14 @@ describe("Send and Request", () => {
     await expect(field(send, "USD").inputValue()).resolves.toBe("1");
     await send.getByText("0.002 KOR", { exact: true }).waitFor();
 
-    // Headless Chromium on Linux has no BarcodeDetector of its own: this is the WebAssembly decoder.
-    const decoder = await page.evaluate(() => ({
-      native: "BarcodeDetector" in globalThis,
-      used: [
-        ...new Set(
-          performance.getEntriesByName("kor-scan-decode").map((e) => (e as PerformanceMeasure).detail),
-        ),
-      ],
-    }));
-    expect(decoder).toEqual({ native: false, used: ["wasm"] });
-    // The app's own copy (the page's, and the service worker's for offline use); never a CDN's.
+    // Every frame went through the WebAssembly reader, in its worker.
+    const decoder = await page.evaluate(() => [
+      ...new Set(
+        performance.getEntriesByName("kor-scan-decode").map((e) => (e as PerformanceMeasure).detail),
+      ),
+    ]);
+    expect(decoder).toEqual(["wasm"]);
+    // The app's own copy (the worker's, and the service worker's for offline use); never a CDN's.
     const wasmOrigins = requested.filter((url) => url.endsWith(".wasm")).map((url) => new URL(url).origin);
     expect(wasmOrigins.length).toBeGreaterThan(0);
     expect(new Set(wasmOrigins)).toEqual(new Set([new URL(h.app.url).origin]));
@@ -187,6 +253,44 @@ describe("Send and Request", () => {
     const shown = () => Promise.all(["To", "KOR", "USD"].map((label) => field(send, label).inputValue()));
     await expect.poll(shown).toEqual(["", "", ""]);
     await expect(send.getByText("Miner Fee").count()).resolves.toBe(0);
+  });
+
+  it("a code at the frame's edge, which the view does not show, is never read", async () => {
+    const { page } = await openWallet(["camera"], undefined, edgeCamera);
+    await tab(page, "Send").click();
+    const send = sendScreen(page);
+    await send.getByText("Send", { exact: true }).waitFor();
+    await send.getByRole("button", { name: "Scan QR code" }).click();
+    const scanner = page.getByRole("dialog", { name: "Scan QR code" });
+    // Frame after frame is decoded, and the code off screen is read in none of them.
+    const decoded = () => page.evaluate(() => performance.getEntriesByName("kor-scan-decode").length);
+    await expect.poll(decoded).toBeGreaterThanOrEqual(8);
+    await expect(scanner.count()).resolves.toBe(1);
+    await expectAccessible(page);
+    await scanner.getByRole("button", { name: "Cancel" }).click();
+    await scanner.waitFor({ state: "detached" });
+    await expect(field(send, "To").inputValue()).resolves.toBe("");
+  });
+
+  it("the To field has one clear button however often it is cleared, and it clears", async () => {
+    const { page } = await openWallet([]);
+    await tab(page, "Send").click();
+    await settled(page);
+    const send = sendScreen(page);
+    const to = field(send, "To");
+    const clear = send.getByRole("button", { name: "Clear To" });
+    for (let round = 0; round < 3; round++) {
+      await to.pressSequentially(`K${round}`);
+      await expect.poll(() => clear.count()).toBe(1);
+      await clear.click();
+      await expect.poll(() => to.inputValue()).toBe("");
+      await expect.poll(() => clear.count()).toBe(0);
+    }
+    await to.pressSequentially(h.service.peer.address);
+    await expect.poll(() => clear.count()).toBe(1);
+    // Hidden while empty, not piled up: one control in the field's markup, whatever it went through.
+    await expect(send.locator(".kit-field-clear").count()).resolves.toBe(1);
+    await expectAccessible(page);
   });
 
   it("a refused transfer keeps the fields and the tab, and moves nothing", async () => {
@@ -226,10 +330,23 @@ describe("Send and Request", () => {
 
     await send.getByRole("button", { name: "Scan QR code" }).click();
     await scanner.getByText(/Camera permission refused/).waitFor();
-    const photo = await QRCode.toBuffer(`kor:${h.service.peer.address}?amount=0.25`, { width: 600 });
-    await scanner
-      .locator('input[type="file"]')
-      .setInputFiles({ name: "code.png", mimeType: "image/png", buffer: photo });
+    const text = `kor:${h.service.peer.address}?amount=0.25`;
+    const choose = (buffer: Buffer) =>
+      scanner
+        .locator('input[type="file"]')
+        .setInputFiles({ name: "code.png", mimeType: "image/png", buffer });
+    // Two different codes: neither is taken, and the user is told how to choose.
+    const codes = [
+      { text, left: 30, top: 30, perModule: 6 },
+      { text: `kor:${h.service.demo.email}`, left: 330, top: 30, perModule: 6 },
+    ];
+    await choose(qrPng(600, 300, codes));
+    await scanner.getByText("This photo holds more than one QR code. Crop it to one code.").waitFor();
+    await expect(field(send, "To").inputValue()).resolves.toBe("");
+    // Dark modules on a transparent background read as the photo looks.
+    await choose(
+      await QRCode.toBuffer(text, { width: 600, color: { dark: "#000000ff", light: "#00000000" } }),
+    );
     await scanner.waitFor({ state: "detached" });
     await expect.poll(() => field(send, "To").inputValue()).toBe(h.service.peer.address);
     await expect(field(send, "KOR").inputValue()).resolves.toBe("0.25");

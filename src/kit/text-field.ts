@@ -105,6 +105,8 @@ export function textField(field: TextField): TemplateResult {
  * pasted text are dropped.
  */
 function addressControl(field: TextField, marks: ReturnType<typeof classMap>): TemplateResult {
+  // Always there, only hidden while it has nothing to clear: the text area moves what it is given into
+  // its own wrapper, out of the template's reach, so a button added and removed would pile up.
   const clear = (field.clear ?? true) && !field.readonly && field.value !== "";
   return html`<ion-textarea
     class="kor-mono ${marks}"
@@ -134,23 +136,20 @@ function addressControl(field: TextField, marks: ReturnType<typeof classMap>): T
     }}
     @ionBlur=${() => field.onBlur?.()}
   >
-    ${
-      clear
-        ? html`<ion-button
-            slot="end"
-            fill="clear"
-            class="kit-field-clear"
-            aria-label=${`Clear ${field.label}`}
-            @click=${() => field.onInput("")}
-          >
-            <ion-icon
-              slot="icon-only"
-              .icon=${lookOf() === "ios" ? closeCircle : closeSharp}
-              aria-hidden="true"
-            ></ion-icon>
-          </ion-button>`
-        : nothing
-    }
+    <ion-button
+      slot="end"
+      fill="clear"
+      class="kit-field-clear"
+      aria-label=${`Clear ${field.label}`}
+      ?hidden=${!clear}
+      @click=${() => field.onInput("")}
+    >
+      <ion-icon
+        slot="icon-only"
+        .icon=${lookOf() === "ios" ? closeCircle : closeSharp}
+        aria-hidden="true"
+      ></ion-icon>
+    </ion-button>
   </ion-textarea>`;
 }
 

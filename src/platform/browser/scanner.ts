@@ -1,9 +1,11 @@
 /**
- * The barcode scanner: a full-screen camera view that reads the first QR
- * code it sees, with a photo to choose for a device without a camera.
+ * The barcode scanner: a full-screen camera view that reads the QR code the
+ * user aims at, with a photo to choose for a device without a camera. Only
+ * the part of the frame on screen is decoded, in a worker.
  */
 import type { ScanResult } from "../scanner.ts";
-import { type QrDetector, qrDetector } from "./qr-decoder.ts";
+import type { DecodeAnswer, DecodeRequest, Point } from "./qr-decoder.ts";
+import { shownCrop } from "./qr-decoder.ts";
 import "./scanner.css";
 
 /** Above the kit's overlays (100): a back press while scanning closes the scanner, and only it. */
@@ -44,14 +46,67 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
+type Request = DecodeRequest extends infer R ? (R extends DecodeRequest ? Omit<R, "id"> : never) : never;
+
+/** The decoding worker, kept between scans so its WebAssembly is compiled once. */
+class Decoder {
+  private worker: Worker | undefined;
+  private last = 0;
+  private readonly pending = new Map<number, (answer: DecodeAnswer) => void>();
+
+  /** Starts the worker (and its .wasm download) ahead of the first picture. */
+  warm(): void {
+    if (this.worker) return;
+    const worker = new Worker(new URL("./scanner-worker.ts", import.meta.url), { type: "module" });
+    worker.addEventListener("message", (event: MessageEvent<DecodeAnswer>) => {
+      const settle = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      settle?.(event.data);
+      if (event.data.kind === "failed") this.stop();
+    });
+    // A worker that cannot load (offline before it was cached) may load next time.
+    worker.addEventListener("error", () => this.stop());
+    this.worker = worker;
+  }
+
+  decode(request: Request, transfer: Transferable[] = []): Promise<DecodeAnswer> {
+    this.warm();
+    const id = ++this.last;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.worker?.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  /** Ends the worker; whatever it was still reading answers as failed. */
+  stop(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const [id, settle] of this.pending) settle({ id, kind: "failed" });
+    this.pending.clear();
+  }
+
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+}
+
+const decoder = new Decoder();
+
+const PHOTO_PROBLEM = {
+  none: "No QR code found in this photo.",
+  several: "This photo holds more than one QR code. Crop it to one code.",
+  unreadable: "This photo could not be read.",
+} as const;
+
 /** One open scanner view; it ends on the first code read, a cancel, or a back press. */
 class ScannerView {
   private readonly root = element("div", "kor-scanner");
   private readonly video = element("video", "kor-scanner-video");
   private readonly status = element("p", "kor-scanner-status", "Point the camera at a QR code");
   private readonly photo = element("input", "kor-scanner-file");
+  private readonly frame = element("div", "kor-scanner-frame");
   private stream: MediaStream | undefined;
-  private detector: QrDetector | undefined;
   private problem: string | undefined;
   private done = false;
   private inerted: Element[] = [];
@@ -90,10 +145,9 @@ class ScannerView {
     cancel.addEventListener("click", () => this.cancel());
     const actions = element("div", "kor-scanner-actions");
     actions.append(choose, cancel);
-    const frame = element("div", "kor-scanner-frame");
-    frame.setAttribute("aria-hidden", "true");
+    this.frame.setAttribute("aria-hidden", "true");
     const title = element("h2", "kor-scanner-title", "Scan QR code");
-    root.append(video, frame, title, status, actions, photo);
+    root.append(video, this.frame, title, status, actions, photo);
 
     // The app behind is out of reach, for taps and for assistive technology alike.
     this.inerted = [...document.body.children].filter((e) => !(e as HTMLElement).inert);
@@ -103,14 +157,8 @@ class ScannerView {
     document.addEventListener("ionBackButton", this.onBack);
     document.addEventListener("keydown", this.onKey);
 
-    const detector = qrDetector().then(
-      (d) => (this.detector = d),
-      () => {
-        this.show("The QR decoder could not be loaded");
-        return undefined;
-      },
-    );
-    void this.startCamera(detector);
+    decoder.warm();
+    void this.startCamera();
   }
 
   cancel(): void {
@@ -123,7 +171,7 @@ class ScannerView {
     this.root.classList.add("kor-scanner-without-camera");
   }
 
-  private async startCamera(detector: Promise<QrDetector | undefined>): Promise<void> {
+  private async startCamera(): Promise<void> {
     try {
       if (!navigator.mediaDevices?.getUserMedia) throw new DOMException("no camera", "NotFoundError");
       const stream = await navigator.mediaDevices.getUserMedia({
@@ -142,12 +190,28 @@ class ScannerView {
       return;
     }
     performance.mark("kor-scan-camera");
-    const ready = await detector;
-    if (ready) this.watch(ready);
+    this.watch();
+  }
+
+  /**
+   * The frame's part that the view shows (cover-fitted), and the finder's
+   * centre in it: what the user sees is all that is read.
+   */
+  private shown(): { crop: ReturnType<typeof shownCrop>; aim: Point } | undefined {
+    const { video } = this;
+    const box = video.getBoundingClientRect();
+    if (!video.videoWidth || !video.videoHeight || !box.width || !box.height) return undefined;
+    const crop = shownCrop({ width: video.videoWidth, height: video.videoHeight }, box);
+    const finder = this.frame.getBoundingClientRect();
+    const aim = {
+      x: ((finder.left + finder.width / 2 - box.left) * crop.width) / box.width,
+      y: ((finder.top + finder.height / 2 - box.top) * crop.height) / box.height,
+    };
+    return { crop, aim };
   }
 
   /** One decode at a time, on each new frame: a slow decoder skips frames instead of queueing them. */
-  private watch(detector: QrDetector): void {
+  private watch(): void {
     const { video } = this;
     const next = () => {
       if (this.done) return;
@@ -155,12 +219,19 @@ class ScannerView {
       else setTimeout(() => void tick(), 100);
     };
     const tick = async () => {
-      if (this.done) return;
+      const shown = this.shown();
+      if (this.done || !shown) return next();
       const started = performance.now();
-      const texts = await detector.detect(video).catch(() => [] as string[]);
-      performance.measure("kor-scan-decode", { start: started, detail: detector.kind });
-      const [text] = texts;
-      if (text !== undefined) this.finish({ ok: true, text });
+      const { crop, aim } = shown;
+      const picture = await createImageBitmap(video, crop.x, crop.y, crop.width, crop.height).catch(
+        () => undefined,
+      );
+      if (!picture) return next();
+      const answer = await decoder.decode({ kind: "frame", picture, aim }, [picture]);
+      performance.measure("kor-scan-decode", { start: started, detail: "wasm" });
+      if (this.done) return;
+      if (answer.kind === "failed") return this.show("The QR decoder could not be loaded");
+      if (answer.kind === "frame" && answer.text !== undefined) this.finish({ ok: true, text: answer.text });
       else next();
     };
     next();
@@ -171,16 +242,11 @@ class ScannerView {
     this.photo.value = "";
     if (!file || this.done) return;
     this.status.textContent = "Reading the photo…";
-    try {
-      const detector = this.detector ?? (await qrDetector());
-      const picture = await createImageBitmap(file);
-      const [text] = await detector.detect(picture);
-      picture.close();
-      if (text !== undefined) return this.finish({ ok: true, text });
-      this.status.textContent = "No QR code found in this photo.";
-    } catch {
-      this.status.textContent = "This photo could not be read.";
-    }
+    const answer = await decoder.decode({ kind: "photo", file });
+    if (this.done) return;
+    if (answer.kind !== "photo") this.status.textContent = PHOTO_PROBLEM.unreadable;
+    else if (answer.reading.kind === "one") this.finish({ ok: true, text: answer.reading.text });
+    else this.status.textContent = PHOTO_PROBLEM[answer.reading.kind];
   }
 
   private finish(result: ScanResult): void {
@@ -188,6 +254,8 @@ class ScannerView {
     this.done = true;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.video.srcObject = null;
+    // A large photo still being read would hold up the next scan's frames.
+    if (decoder.busy) decoder.stop();
     document.removeEventListener("ionBackButton", this.onBack);
     document.removeEventListener("keydown", this.onKey);
     this.root.remove();
