@@ -185,7 +185,7 @@ export class FetchHttpClient implements HttpClient {
           ...(asked?.validator === undefined ? {} : { headers: { "If-None-Match": asked.validator } }),
         });
         // The timeout covers the body too: a service can stall after its headers.
-        body = await readText(response);
+        body = options.arrived ? await readText(response) : await response.text();
       } catch {
         options.arrived?.();
         // The error may quote the address; only its kind goes on.
@@ -217,7 +217,11 @@ function parsed(status: number, body: string): HttpResult {
   }
 }
 
-/** The body as text, decoded chunk by chunk as it comes, so little is left to do once its end has arrived. */
+/**
+ * The body as text, decoded chunk by chunk as it comes, so little is left to
+ * do once its end has arrived. (The browser's developer tools keep no copy
+ * of a body read so.)
+ */
 async function readText(response: Response): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return response.text();
