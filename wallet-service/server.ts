@@ -219,9 +219,9 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
           ? {}
           : {
               "access-control-allow-methods": "GET",
-              // The list's validator; a preflight is asked again only after the max age.
+              // The list's validator; a preflight is asked again only after the max age (Chromium keeps 2 h at most).
               "access-control-allow-headers": "If-None-Match",
-              "access-control-max-age": "600",
+              "access-control-max-age": "7200",
             }),
       });
       res.end();
