@@ -129,6 +129,8 @@ export class FetchHttpClient implements HttpClient {
   private readonly fetch: typeof fetch;
   private readonly timeline: ResourceTimeline;
   private readonly afterArrival: () => Promise<void>;
+  /** The answers of kept requests, with their validators; let go of by `forget`. */
+  private readonly kept = new KeptAnswers();
   /** Origins this client sent to: origins only, never an address with its credentials. */
   private readonly origins = new Set<string>();
   private watching = false;
@@ -139,8 +141,6 @@ export class FetchHttpClient implements HttpClient {
     this.timeline = options.timeline ?? pageTimeline();
     this.afterArrival = options.afterArrival ?? afterNextFrame;
   }
-
-  private readonly kept = new KeptAnswers();
 
   forget(): void {
     this.timeline.clear();
