@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { newAddress } from "./addresses.ts";
 import {
   CROSS_SITE_REFUSAL,
+  matchesValidator,
   startWalletService,
   type WalletService,
   type WalletServiceOptions,
@@ -518,6 +519,18 @@ describe("the transaction list", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['W/"abc"', true],
+    ['"abc"', true],
+    ['W/"x", W/"abc"', true],
+    ["*", true],
+    ['W/"abcd"', false],
+    ["", false],
+    [undefined, false],
+  ])('If-None-Match %j names the list\'s W/"abc": %s', (header, matches) => {
+    expect(matchesValidator(header, 'W/"abc"')).toBe(matches);
   });
 
   it("lets a page send the validator, asking before only once in a while", async () => {
