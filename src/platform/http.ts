@@ -43,6 +43,12 @@ export interface HttpClient {
  */
 export class KeptAnswers {
   private readonly kept = new Map<string, { readonly validator: string; readonly value: unknown }>();
+  /**
+   * Addresses whose request with a validator never got an answer: a service
+   * may give an ETag to read and yet refuse the header in its preflight, and
+   * then every request with it would fail. Those go without, as before.
+   */
+  private readonly plain = new Set<string>();
   private generation = 0;
 
   /** The validator to ask with, and a note of when it was asked, for `settle`. */
@@ -71,13 +77,16 @@ export class KeptAnswers {
     }
     const { result, validator } = outcome;
     if (!current) return result;
-    if (result.ok && validator) this.kept.set(url, { validator, value: result.value });
+    if (!result.ok && result.failure.kind === "network" && asked.validator !== undefined) this.plain.add(url);
+    if (result.ok && validator && !this.plain.has(url))
+      this.kept.set(url, { validator, value: result.value });
     else this.kept.delete(url);
     return result;
   }
 
   clear(): void {
     this.kept.clear();
+    this.plain.clear();
     this.generation++;
   }
 }

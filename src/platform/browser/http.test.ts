@@ -162,6 +162,27 @@ describe("FetchHttpClient keeping an answer", () => {
     expect(service.sent.at(-1)).toBeUndefined();
   });
 
+  it("asks without a validator once one went unanswered, as a preflight that refuses it leaves it", async () => {
+    // The service's preflight lets no If-None-Match through: the browser fails the request as a network error.
+    const { http: strict, fetch } = client(async (init) => {
+      if ((init.headers as Record<string, string> | undefined)?.["If-None-Match"])
+        throw new TypeError("cors");
+      return Response.json([1], { headers: { ETag: 'W/"one"' } });
+    });
+    const list = () => strict.getJson(LIST, { keep: true });
+    expect(await list()).toEqual({ ok: true, value: [1] });
+    expect((await list()).ok).toBe(false);
+    expect(await list()).toEqual({ ok: true, value: [1] });
+    expect(await list()).toEqual({ ok: true, value: [1] });
+    const sent = fetch.mock.calls.map(([, init]) => init?.headers);
+    expect(sent).toEqual([undefined, { "If-None-Match": 'W/"one"' }, undefined, undefined]);
+    // Let go of at lock and unpair, with everything else kept.
+    strict.forget();
+    await list();
+    await list();
+    expect(fetch.mock.calls.at(-1)?.[1]?.headers).toEqual({ "If-None-Match": 'W/"one"' });
+  });
+
   it("tells the caller when the whole answer is in, and reads it only after its pause", async () => {
     const steps: string[] = [];
     let resume!: () => void;
