@@ -1,19 +1,27 @@
 /**
  * The Overview and the address list at 100 and at 10,000 records, at 4x CPU
- * throttle on a phone-sized page, against the local wallet service:
+ * throttle on a phone-sized page, against the local wallet service, whose
+ * chain has blocks as the real one's has (every record's confirmations move
+ * with each):
  *
  * - entry: from the tap (the Overview tab, the menu's "Addresses") until the
- *   fresh answer's rows are painted and the overlay has gone;
+ *   answer's rows are painted and the overlay has gone; the Overview's with
+ *   its list unchanged since the last entry, and changed by a block mined
+ *   just before the tap;
+ * - second entry over a phone connection (150 ms round trip, 1.6 Mbit/s down,
+ *   750 kbit/s up, Chromium's network emulation): an Overview entry with the
+ *   list unchanged since the last one;
  * - frames: the time of each frame while the list is flicked from its top,
  *   one screen a frame, for up to FRAMES frames (mean and 95th percentile),
  *   beside a plain page with the same rows in a plain virtual list
  *   (bench/plain-list.ts), and once more without throttle;
  * - DOM: elements in the document, shadow roots included, at the end.
  *
- * Goals: entry with 10,000 records within 1.2x of 100; the mean frame with
- * 10,000 within 1.25x of the plain page's, and at most 16.7 ms at 1x. The
- * sizes and the plain page take turns inside one loop, so drift on the
- * machine falls on all alike.
+ * Goals: entry with 10,000 records within 1.2x of 100, unchanged and changed;
+ * the second entry over the phone connection with 10,000 within 1.5x of 100;
+ * the mean frame with 10,000 within 1.25x of the plain page's, and at most
+ * 16.7 ms at 1x. The sizes and the plain page take turns inside one loop, so
+ * drift on the machine falls on all alike.
  *
  *   npm run build && npx node bench/overview.ts [--runs 5]   (APP_DIST names another build folder)
  */
@@ -27,6 +35,15 @@ import { servePlainList } from "./plain-list.ts";
 const argRuns = process.argv.indexOf("--runs");
 const RUNS = argRuns === -1 ? 5 : Number(process.argv[argRuns + 1]);
 const ENTRY_GOAL = 1.2;
+const SLOW_GOAL = 1.5;
+/** A phone connection, as Chromium's network emulation takes it: bytes a second. */
+const SLOW = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const FAST = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const FRAME_GOAL = 1.25;
 const FRAME_BUDGET_MS = 16.7;
 /** Screens flicked through per measurement: enough for a steady mean, short of a 10,000-row list's end. */
@@ -38,8 +55,11 @@ const service = await startWalletService({
   port: 0,
   dbPath: ":memory:",
   testControls: true,
+  // Blocks come when the bench mines them, so "unchanged" and "changed" are what they say.
   blockIntervalMs: 24 * 3_600_000,
 });
+// A chain some way along, as the real one is.
+service.mineBlocks(100);
 const app = await startAppServer({
   distDir: appDist,
   port: 0,
@@ -88,9 +108,16 @@ async function phone(size: number): Promise<Phone> {
  * painted. Then scrolls that list to its end, one screen a frame, timing
  * each frame, and counts the elements.
  */
-function measure(page: Page, tap: string, screen: string, row: string, list: string): Promise<Figures> {
+function measure(
+  page: Page,
+  tap: string,
+  screen: string,
+  row: string,
+  list: string,
+  flick = true,
+): Promise<Figures> {
   return page.evaluate(
-    async ({ tap, screen, row, list }) => {
+    async ({ tap, screen, row, list, flick }) => {
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       const firstRow = () => document.querySelector(`kor-screen[data-screen="${screen}"] ${row}`);
       const t0 = performance.now();
@@ -109,6 +136,7 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
       }
       await frame();
       const entry = performance.now() - t0;
+      if (!flick) return { entry, frames: [], elements: 0 };
 
       const frames = await (window as unknown as { __flick(list: string): Promise<number[]> }).__flick(
         `kor-screen[data-screen="${screen}"] ${list}`,
@@ -124,7 +152,7 @@ function measure(page: Page, tap: string, screen: string, row: string, list: str
       const elements = count(document);
       return { entry, frames, elements };
     },
-    { tap, screen, row, list },
+    { tap, screen, row, list, flick },
   );
 }
 
@@ -156,11 +184,33 @@ async function installFlick(page: Page, frames: number): Promise<void> {
 
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector("ion-loading"));
 
-async function overviewRun(p: Phone): Promise<Figures> {
+type Case = "unchanged" | "changed" | "slow";
+
+/** An Overview entry: its list as at the last entry, or changed by a block, or unchanged over the phone connection. */
+async function overviewRun(p: Phone, kind: Case = "unchanged"): Promise<Figures> {
   await p.page.getByRole("tab", { name: "Request", exact: true }).click();
   await settled(p.page);
   await p.page.waitForTimeout(300);
-  return measure(p.page, "ion-tab-button#tab-button-tab-2", "AboutPage", ".about-row", ".about-list");
+  if (kind === "slow") {
+    await p.cdp.send("Network.enable");
+    await p.cdp.send("Network.emulateNetworkConditions", SLOW);
+  }
+  if (kind === "changed") service.mineBlocks(1);
+  try {
+    return await measure(
+      p.page,
+      "ion-tab-button#tab-button-tab-2",
+      "AboutPage",
+      ".about-row",
+      ".about-list",
+      kind === "unchanged",
+    );
+  } finally {
+    if (kind === "slow") {
+      await p.cdp.send("Network.emulateNetworkConditions", FAST);
+      await p.cdp.send("Network.disable");
+    }
+  }
 }
 
 async function addressRun(p: Phone): Promise<Figures> {
@@ -233,7 +283,9 @@ try {
   const plainTxn = await plainPage(plain.url, "txn", large);
   const plainAddr = await plainPage(plain.url, "addr", large + 1);
   // Once each unthrottled: the screens' code loads, and nothing of that is measured.
+  // The second entry sends the list's validator, and with it the one preflight that clears it.
   for (const p of phones) {
+    await overviewRun(p);
     await overviewRun(p);
     await addressRun(p);
   }
@@ -251,7 +303,9 @@ try {
     const sides: (() => Promise<void>)[] = [
       ...phones.map((p) => async () => {
         keep(`overview ${p.size}`, await overviewRun(p));
+        keep(`changed ${p.size}`, await overviewRun(p, "changed"));
         keep(`addresses ${p.size}`, await addressRun(p));
+        keep(`slow ${p.size}`, await overviewRun(p, "slow"));
       }),
       async () => {
         keepPlain("overview", await plainFlick(plainTxn, ".about-list"));
@@ -299,9 +353,25 @@ try {
     const entryRatio = big10k.entry / small.entry;
     const frameRatio = big10k.frame / base.frame;
     console.log(`${screen}:`);
-    console.log(
-      `  entry to rows painted   ${SIZES[0]}: ${small.entry.toFixed(0)} ms, ${large}: ${big10k.entry.toFixed(0)} ms; ratio ${entryRatio.toFixed(2)}x (goal <= ${ENTRY_GOAL}x) ${verdict(entryRatio <= ENTRY_GOAL)}`,
-    );
+    const entryLine = (label: string, key: string, goal: number) => {
+      const [a, b] = SIZES.map((size) => median(results.get(`${key} ${size}`)!.map((r) => r.entry))) as [
+        number,
+        number,
+      ];
+      const ratio = b / a;
+      console.log(
+        `  ${label.padEnd(23)} ${SIZES[0]}: ${a.toFixed(0)} ms, ${large}: ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (goal <= ${goal}x) ${verdict(ratio <= goal)}`,
+      );
+    };
+    if (screen === "overview") {
+      entryLine("entry, list unchanged", "overview", ENTRY_GOAL);
+      entryLine("entry, after a block", "changed", ENTRY_GOAL);
+      entryLine("2nd entry, 150ms/1.6M", "slow", SLOW_GOAL);
+    } else {
+      console.log(
+        `  entry to rows painted   ${SIZES[0]}: ${small.entry.toFixed(0)} ms, ${large}: ${big10k.entry.toFixed(0)} ms; ratio ${entryRatio.toFixed(2)}x (goal <= ${ENTRY_GOAL}x) ${verdict(entryRatio <= ENTRY_GOAL)}`,
+      );
+    }
     console.log(
       `  mean frame, ${large}     ${big10k.frame.toFixed(1)} ms (95th ${big10k.frame95.toFixed(1)}); plain page ${base.frame.toFixed(1)} ms (95th ${base.frame95.toFixed(1)}); ratio ${frameRatio.toFixed(2)}x (goal <= ${FRAME_GOAL}x) ${verdict(frameRatio <= FRAME_GOAL)}`,
     );

@@ -89,11 +89,19 @@ async function signIn(account: { email: string; password: string }, options: { l
   return { ...session, close: () => context.close() };
 }
 
-/** Selects the Overview tab and waits for its list answer and for the overlay to go. */
+/** The list request's answer itself (a preflight, which asks leave to send the validator, has no body). */
+const listAnswer = (page: Page) =>
+  page.waitForResponse((r) => r.url().includes("/get_transactions/") && r.request().method() === "GET");
+
+/**
+ * Selects the Overview tab and waits for its list answer and for the overlay
+ * to go. The page reads that answer as a stream, of which the browser keeps
+ * no copy, so the list is asked for once more here, as it stands.
+ */
 async function enterOverview(page: Page): Promise<Txn[]> {
-  const answer = page.waitForResponse((r) => r.url().includes("/get_transactions/"));
+  const answer = listAnswer(page);
   await tab(page, "Overview").click();
-  const list = (await (await answer).json()) as Txn[];
+  const list = (await (await fetch((await answer).url())).json()) as Txn[];
   await noOverlay(page);
   return list;
 }
@@ -229,6 +237,35 @@ describe("Overview, transaction detail and address list", () => {
     await expectAccessible(page);
     await alert.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => rowsOf(screen)).toEqual(before);
+  });
+
+  it("shows the kept list when the service finds it unchanged, and a fresh one after a block", async () => {
+    const session = await signIn(h.service.demo);
+    close = session.close;
+    const { page } = session;
+    await enterOverview(page);
+    const screen = overview(page);
+    await expect.poll(async () => (await rowsOf(screen)).length).toBeGreaterThan(0);
+    const before = await rowsOf(screen);
+    expect(before.some((r) => r.clock)).toBe(true);
+
+    const again = async () => {
+      await tab(page, "Dashboard").click();
+      const answer = listAnswer(page);
+      await tab(page, "Overview").click();
+      const status = (await answer).status();
+      await noOverlay(page);
+      return status;
+    };
+    expect(await again()).toBe(304);
+    await expect.poll(() => rowsOf(screen)).toEqual(before);
+
+    // Every record passes 5 confirmations: no clock is left.
+    h.service.mineBlocks(10);
+    expect(await again()).toBe(200);
+    await expect.poll(() => rowsOf(screen)).toEqual(before.map((r) => ({ ...r, clock: false })));
+    expect(await again()).toBe(304);
+    await expect.poll(() => rowsOf(screen)).toEqual(before.map((r) => ({ ...r, clock: false })));
   });
 
   it("lists the demo account's addresses with their labels from the side menu", async () => {

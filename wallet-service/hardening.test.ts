@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { newAddress } from "./addresses.ts";
 import {
   CROSS_SITE_REFUSAL,
+  matchesValidator,
   startWalletService,
   type WalletService,
   type WalletServiceOptions,
@@ -465,27 +466,85 @@ describe("a reset that fails on the way", () => {
 });
 
 describe("the transaction list", () => {
-  it("is answered afresh after a transfer, a block and another connection's credit", async () => {
+  it("is answered afresh, under a new validator, after a transfer, a block and another connection's credit", async () => {
     const dir = mkdtempSync(join(tmpdir(), "wallet-service-list-"));
     try {
       const dbPath = join(dir, "db.sqlite");
-      const s = await start({ dbPath, testControls: true });
+      const s = await start({ dbPath, testControls: true, allowedOrigins: ["http://app.test:8100"] });
       const key = (await signIn(s, s.demo.email, s.demo.password)).ApiKey!;
-      type Row = { confirmations: number; TxnHash: string };
-      const list = async () => (await json(s, `get_transactions/${key}`)) as Row[];
+      type Row = { confirmations: number };
+      const origin = { origin: "http://app.test:8100" };
+      /** The list, its validator, and what the service says to one who holds `validator`. */
+      const list = async (validator?: string) => {
+        const fresh = await raw(s, `/get_transactions/${key}`, {
+          headers: { ...origin, "accept-encoding": "br" },
+        });
+        const etag = String(fresh.headers.etag);
+        const again = await raw(s, `/get_transactions/${key}`, {
+          headers: { ...origin, "if-none-match": validator ?? etag },
+        });
+        return { rows: fresh.body as Row[], etag, again, headers: fresh.headers };
+      };
       const before = await list();
-      expect(await list()).toEqual(before);
+      expect(before.etag).toMatch(/^W\/"[\w-]+"$/);
+      // A page may read the validator; one who holds it is told nothing changed, with no body.
+      expect(before.headers["access-control-expose-headers"]).toBe("ETag");
+      expect([before.again.status, before.again.body, before.again.headers.etag]).toEqual([
+        304,
+        null,
+        before.etag,
+      ]);
+      expect(before.again.headers["access-control-allow-origin"]).toBe(origin.origin);
+      expect((await list()).etag).toBe(before.etag);
+
       await json(s, `withdraw/${key}/0.1/${newAddress()}/${s.demo.txnPassword}/0.0001/`);
-      const sent = await list();
-      expect(sent).toHaveLength(before.length + 1);
+      const sent = await list(before.etag);
+      expect(sent.rows).toHaveLength(before.rows.length + 1);
+      expect(sent.etag).not.toBe(before.etag);
+      expect(sent.again.status).toBe(200);
+
       s.mineBlocks(1);
-      expect((await list())[0]?.confirmations).toBe((sent[0]?.confirmations ?? 0) + 1);
+      const mined = await list(sent.etag);
+      expect(mined.rows.map((r) => r.confirmations)).toEqual(sent.rows.map((r) => r.confirmations + 1));
+      expect(mined.etag).not.toBe(sent.etag);
+      expect(mined.again.status).toBe(200);
+
       execFileSync(process.execPath, ["wallet-service/faucet.ts", s.demo.address, "1"], {
         env: { ...process.env, WALLET_SERVICE_DB: dbPath },
       });
-      expect(await list()).toHaveLength(before.length + 2);
+      const credited = await list(mined.etag);
+      expect(credited.rows).toHaveLength(before.rows.length + 2);
+      expect(credited.etag).not.toBe(mined.etag);
+      expect(credited.again.status).toBe(200);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['W/"abc"', true],
+    ['"abc"', true],
+    ['W/"x", W/"abc"', true],
+    ["*", true],
+    ['W/"abcd"', false],
+    ["", false],
+    [undefined, false],
+  ])('If-None-Match %j names the list\'s W/"abc": %s', (header, matches) => {
+    expect(matchesValidator(header, 'W/"abc"')).toBe(matches);
+  });
+
+  it("lets a page send the validator, asking before only once in a while", async () => {
+    const s = await start({ allowedOrigins: ["http://app.test:8100"] });
+    const preflight = await raw(s, "/get_transactions/null", {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://app.test:8100",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "if-none-match",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(String(preflight.headers["access-control-allow-headers"]).toLowerCase()).toBe("if-none-match");
+    expect(Number(preflight.headers["access-control-max-age"])).toBeGreaterThanOrEqual(600);
   });
 });

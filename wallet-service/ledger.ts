@@ -2,7 +2,7 @@
  * Addresses, balances and transactions. Amounts are kept as whole units of
  * 1e-8 KOR so that sums never drift; answers carry them as KOR numbers.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import { newAddress } from "./addresses.ts";
 import { type Chain, inTransaction } from "./db.ts";
@@ -112,11 +112,9 @@ export interface TransactionAnswer {
   confirmations: number;
   MinerFee: number;
   Address: string;
-  TxnHash: string;
 }
 
 interface TransactionRow {
-  hash: string;
   type: "R" | "S";
   units: number;
   fee_units: number;
@@ -142,19 +140,50 @@ export interface Entry {
 export class JsonText {
   readonly text: string;
   readonly encoded = new Map<string, Buffer>();
+  private tag: string | undefined;
   constructor(text: string) {
     this.text = text;
   }
+
+  /** A validator of the text itself (weak: each encoding carries the same one), made on first use. */
+  get etag(): string {
+    this.tag ??= `W/"${createHash("sha256").update(this.text).digest("base64url").slice(0, 27)}"`;
+    return this.tag;
+  }
 }
 
-/** Transaction lists kept serialised: a long history is read and written once per change, not per request. */
+/**
+ * An account's list as text in pieces around each record's confirmations,
+ * which alone move with the chain: a new block splices new counts in
+ * between the kept pieces, with no read of the rows and no writing anew.
+ */
+interface KeptList {
+  readonly version: string;
+  /** Each record's text up to its confirmations, and from there to its end. */
+  readonly heads: readonly string[];
+  readonly tails: readonly string[];
+  readonly blocks: readonly number[];
+  height: number;
+  json: JsonText;
+}
+
+function splice(list: Pick<KeptList, "heads" | "tails" | "blocks">, height: number): JsonText {
+  const { heads, tails, blocks } = list;
+  const parts = new Array<string>(heads.length);
+  for (let i = 0; i < heads.length; i++) {
+    parts[i] = `${heads[i]}${Math.max(0, height - (blocks[i] as number))}${tails[i]}`;
+  }
+  return new JsonText(`[${parts.join(",")}]`);
+}
+
+/** Transaction lists kept as text: a long history is read and written once per change, not per request. */
 const CACHED_LISTS = 8;
 
 export class Ledger {
   private readonly db: DatabaseSync;
   /** Bumped by every booking on this connection; other connections' commits show in `data_version`. */
   private writes = 0;
-  private readonly lists = new Map<number, { version: string; json: JsonText }>();
+  private readonly lists = new Map<number, KeptList>();
   private readonly chain: Chain;
   private readonly price: PriceFeed;
   private readonly now: () => number;
@@ -186,7 +215,7 @@ export class Ledger {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       transactions: db.prepare(
-        `SELECT hash, type, units, fee_units, usd, other_address, at, block FROM transactions
+        `SELECT type, units, fee_units, usd, other_address, at, block FROM transactions
          WHERE account_id = ? ORDER BY at DESC, id DESC`,
       ),
     };
@@ -236,37 +265,41 @@ export class Ledger {
 
   /**
    * The answer of `get_transactions` as JSON, written straight from the rows
-   * (the same text `JSON.stringify` gives of the answer objects), and kept
-   * until a booking, another connection's commit or a new block changes it.
+   * (the same text `JSON.stringify` gives of the answer objects), with the
+   * fields the protocol's list names and no others. Kept until a booking or
+   * another connection's commit changes it; a new block only splices in the
+   * new confirmations.
    */
   transactionsJson(accountId: number): JsonText {
     const height = this.chain.height();
     const { data_version } = this.statements.dataVersion.get() as { data_version: number };
-    const version = `${data_version}:${this.writes}:${height}`;
-    const cached = this.lists.get(accountId);
-    if (cached?.version === version) {
-      this.lists.delete(accountId);
-      this.lists.set(accountId, cached);
-      return cached.json;
-    }
-    const rows = this.statements.transactions.all(accountId) as unknown as TransactionRow[];
-    const parts = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i] as TransactionRow;
-      parts[i] =
-        `{"TxnDTUTC":"${utcText(r.at)}","TxnType":${JSON.stringify(r.type)},"BTC":${toKor(r.units)},` +
-        `"USD":${JSON.stringify(r.usd)},"confirmations":${Math.max(0, height - r.block)},` +
-        `"MinerFee":${toKor(r.fee_units)},"Address":${JSON.stringify(r.other_address)},` +
-        `"TxnHash":${JSON.stringify(r.hash)}}`;
-    }
-    const json = new JsonText(`[${parts.join(",")}]`);
+    const version = `${data_version}:${this.writes}`;
+    let kept = this.lists.get(accountId);
     this.lists.delete(accountId);
-    this.lists.set(accountId, { version, json });
+    if (kept?.version !== version) {
+      const rows = this.statements.transactions.all(accountId) as unknown as TransactionRow[];
+      const heads = new Array<string>(rows.length);
+      const tails = new Array<string>(rows.length);
+      const blocks = new Array<number>(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const r = rows[i] as TransactionRow;
+        heads[i] =
+          `{"TxnDTUTC":"${utcText(r.at)}","TxnType":${JSON.stringify(r.type)},"BTC":${toKor(r.units)},` +
+          `"USD":${JSON.stringify(r.usd)},"confirmations":`;
+        tails[i] = `,"MinerFee":${toKor(r.fee_units)},"Address":${JSON.stringify(r.other_address)}}`;
+        blocks[i] = r.block;
+      }
+      kept = { version, heads, tails, blocks, height, json: splice({ heads, tails, blocks }, height) };
+    } else if (kept.height !== height) {
+      kept.height = height;
+      kept.json = splice(kept, height);
+    }
+    this.lists.set(accountId, kept);
     for (const key of this.lists.keys()) {
       if (this.lists.size <= CACHED_LISTS) break;
       this.lists.delete(key);
     }
-    return json;
+    return kept.json;
   }
 
   /**

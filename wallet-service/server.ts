@@ -217,7 +217,12 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
         allow: "GET, OPTIONS",
         ...(origin === undefined
           ? {}
-          : { "access-control-allow-methods": "GET", "access-control-max-age": "600" }),
+          : {
+              "access-control-allow-methods": "GET",
+              // The list's validator; a preflight is asked again only after the max age (Chromium keeps 2 h at most).
+              "access-control-allow-headers": "If-None-Match",
+              "access-control-max-age": "7200",
+            }),
       });
       res.end();
       return;
@@ -227,7 +232,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     }
     const client = req.socket.remoteAddress ?? "";
     const body = await match.form.handle(match.args, services, { client });
-    await answer(res, body, cors, req.headers["accept-encoding"], o.compressMinBytes);
+    await answer(res, body, cors, req.headers, o.compressMinBytes);
   }
 
   /**
@@ -514,16 +519,41 @@ export function chooseEncoding(accept: string | undefined): "br" | "gzip" | unde
   return undefined;
 }
 
-/** A 200 answer, compressed when it is large enough and the client accepts it. */
+/** Whether `If-None-Match` names `etag`, compared weakly, as a GET's validators are. */
+export function matchesValidator(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const wanted = opaque(etag);
+  return header.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === wanted);
+}
+
+/**
+ * A 200 answer, compressed when it is large enough and the client accepts
+ * it; a kept text carries its validator and is answered 304, with no body,
+ * to a client that holds it already.
+ */
 async function answer(
   res: ServerResponse,
   body: unknown,
   headers: Record<string, string>,
-  accept: string | string[] | undefined,
+  request: IncomingMessage["headers"],
   minBytes: number,
 ): Promise<void> {
   const prepared = body instanceof JsonText ? body : undefined;
+  const validator = prepared
+    ? {
+        etag: prepared.etag,
+        // A page reads a cross-origin answer's ETag only when told it may.
+        ...(headers["access-control-allow-origin"] ? { "access-control-expose-headers": "ETag" } : {}),
+      }
+    : {};
+  if (prepared && matchesValidator(request["if-none-match"], prepared.etag)) {
+    res.writeHead(304, STATUS_CODES[304], { ...headers, ...HEADERS, ...validator });
+    res.end();
+    return;
+  }
   const text = prepared ? prepared.text : JSON.stringify(body);
+  const accept = request["accept-encoding"];
   const encoding = Buffer.byteLength(text) >= minBytes ? chooseEncoding(String(accept ?? "")) : undefined;
   // A kept answer keeps its bytes too, in each form sent.
   const form = encoding ?? "identity";
@@ -536,6 +566,7 @@ async function answer(
   res.writeHead(200, STATUS_CODES[200], {
     ...headers,
     ...HEADERS,
+    ...validator,
     ...(encoding ? { "content-encoding": encoding } : {}),
     "content-length": String(data.length),
   });

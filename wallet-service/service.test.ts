@@ -225,7 +225,7 @@ describe("withdraw", () => {
     const receive = ((await call(`get_new_address_or_last_unused/${b.secret}`)) as { Address: string })
       .Address;
     expect(receive).toBe(b.address);
-    const sent = (await go("2", receive, a.txn, "0.002", a.secret)) as { TxnHash: string };
+    await go("2", receive, a.txn, "0.002", a.secret);
     expect(await balance(a.secret)).toBe(2.998);
     expect(await balance(b.secret)).toBe(2);
 
@@ -237,7 +237,10 @@ describe("withdraw", () => {
       Address: a.address,
       confirmations: 0,
     });
-    expect(received?.TxnHash).toBe(sent.TxnHash);
+    // The fields the app's list reads, and no others (a hash per record was a third of a long list).
+    expect(Object.keys(received ?? {}).sort()).toEqual(
+      ["Address", "BTC", "MinerFee", "TxnDTUTC", "TxnType", "USD", "confirmations"].sort(),
+    );
     expect(received?.TxnDTUTC).toBe("2025-03-10T12:00:00");
     const [outgoing] = (await call(`get_transactions/${a.secret}`)) as Record<string, unknown>[];
     expect(outgoing).toMatchObject({ TxnType: "S", BTC: 2, Address: receive });
@@ -269,9 +272,7 @@ describe("the demo and the peer account", () => {
     expect(await call(`get_new_address_or_last_unused/${peer}`)).toEqual({ Address: s.peer.address });
     const [demoBefore, peerBefore] = [await balance(demo), await balance(peer)];
 
-    const sent = (await call(`withdraw/${demo}/0.75/${s.peer.address}/${s.demo.txnPassword}/0.00075/`)) as {
-      TxnHash: string;
-    };
+    await call(`withdraw/${demo}/0.75/${s.peer.address}/${s.demo.txnPassword}/0.00075/`);
     expect(Math.round((await balance(demo)) * 1e8)).toBe(Math.round((demoBefore - 0.75075) * 1e8));
     expect(await balance(peer)).toBe(peerBefore + 0.75);
     const [outgoing] = (await call(`get_transactions/${demo}`)) as Record<string, unknown>[];
@@ -281,7 +282,6 @@ describe("the demo and the peer account", () => {
       TxnType: "R",
       BTC: 0.75,
       Address: s.demo.address,
-      TxnHash: sent.TxnHash,
     });
 
     // And back, with the peer's own transaction password.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeLoading } from "../platform/testing/doubles.ts";
-import { withOverlay } from "./overlay.ts";
+import { FakeAlerts, FakeLoading } from "../platform/testing/doubles.ts";
+import { readUnderOverlay, withOverlay } from "./overlay.ts";
 
 describe("withOverlay", () => {
   it("starts the work once the overlay shows and closes it after", async () => {
@@ -46,5 +46,24 @@ describe("withOverlay", () => {
       }),
     ).rejects.toThrow("no overlay");
     expect(ran).toBe(false);
+  });
+});
+
+describe("readUnderOverlay", () => {
+  it("starts closing the overlay when the answer has arrived, before it is read or used", async () => {
+    const loading = new FakeLoading();
+    const steps: string[] = [];
+    await readUnderOverlay(
+      { loading, alerts: new FakeAlerts() },
+      async (arrived) => {
+        steps.push(`asked, ${loading.openCount} open`);
+        arrived();
+        steps.push(`arrived, ${loading.openCount} open`);
+        return { ok: true, value: 3 };
+      },
+      (value) => steps.push(`used ${value}`),
+    );
+    expect(steps).toEqual(["asked, 1 open", "arrived, 0 open", "used 3"]);
+    expect(loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
   });
 });

@@ -23,18 +23,23 @@ export async function withOverlay<T>(
 }
 
 /**
- * A list read under the overlay: `use` gets the answer as the overlay starts
- * to close, so a long list's rows are drawn while it fades; a failed request's
- * alert waits until it has gone.
+ * A list read under the overlay: the overlay starts to close as soon as the
+ * whole answer has arrived, so reading it, decoding it and drawing a long
+ * list's rows (`use`) happen while it fades; a failed request's alert waits
+ * until it has gone.
  */
 export function readUnderOverlay<T>(
   c: { readonly loading: Loading; readonly alerts: Alerts },
-  send: () => Promise<Reply<T>>,
+  send: (arrived: () => void) => Promise<Reply<T>>,
   use: (value: T) => void,
 ): Promise<void> {
   return withOverlay(c.loading, "Please Wait...", async (close) => {
-    const reply = await send();
-    const closed = close();
+    let closed: Promise<void> | undefined;
+    const arrived = () => {
+      closed ??= close();
+    };
+    const reply = await send(arrived);
+    arrived();
     if (!reply.ok) {
       await closed;
       showRequestFailure(c.alerts, reply.failure);

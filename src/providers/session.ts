@@ -1,5 +1,5 @@
 import type { Fingerprint } from "../platform/fingerprint.ts";
-import type { HttpClient, HttpResult } from "../platform/http.ts";
+import type { GetOptions, HttpClient, HttpResult } from "../platform/http.ts";
 import type { Alerts } from "../platform/overlays.ts";
 import type { Settings } from "../platform/settings.ts";
 import type { GlobalService } from "./Global.ts";
@@ -16,9 +16,9 @@ export class LockableHttp implements HttpClient {
 
   constructor(private readonly inner: HttpClient) {}
 
-  async getJson(url: string): Promise<HttpResult> {
+  async getJson(url: string, options?: GetOptions): Promise<HttpResult> {
     const era = this.era;
-    const result = await this.inner.getJson(url);
+    const result = await this.inner.getJson(url, options);
     if (era !== this.era) return new Promise<never>(() => undefined);
     return result;
   }
@@ -72,7 +72,7 @@ export class Session {
     void this.c.rest.Getbtcpriceafterlogin();
   }
 
-  /** Unpair: the account's fields emptied; every persisted key stays. */
+  /** Unpair: the account's fields emptied (and the kept list with them); every persisted key stays. */
   end(): void {
     const { global, requests } = this.c;
     global._GlobalapiSecret = undefined;

@@ -315,6 +315,62 @@ describe("AboutPage", () => {
     });
   });
 
+  describe("the kept list", () => {
+    const validators = () =>
+      s.http.requests.filter((r) => r.path.startsWith("get_transactions/")).map((r) => r.validator);
+    const addresses = (screen: AboutPage) => screen.jsonlist?.map((r) => r.Address);
+
+    it("is shown again on a 304, as a fresh answer under its overlay, and replaced on a 200", async () => {
+      s.http.reply("get_wallet_balance/", 1).replyTagged("get_transactions/", 'W/"a"', RAW);
+      const screen = build();
+      await screen.ionViewDidEnter();
+      const first = screen.jsonlist;
+      await screen.ionViewDidEnter();
+      expect(validators()).toEqual([undefined, 'W/"a"']);
+      expect(screen.jsonlist).toEqual(decode(RAW));
+      // Drawn anew, as a fresh answer is.
+      expect(screen.jsonlist).not.toBe(first);
+      expect(s.loading.log.filter((l) => l.startsWith("dismiss"))).toHaveLength(2);
+
+      s.http.replyTagged("get_transactions/", 'W/"b"', [RAW[2]]);
+      await screen.ionViewDidEnter();
+      expect(addresses(screen)).toEqual(["KAddr3"]);
+      await screen.ionViewDidEnter();
+      expect(validators()).toEqual([undefined, 'W/"a"', 'W/"a"', 'W/"b"']);
+      expect(addresses(screen)).toEqual(["KAddr3"]);
+      expect(s.alerts.shown).toEqual([]);
+    });
+
+    it("is not kept from a service that gives no validator, nor after a failed request", async () => {
+      s.http.reply("get_wallet_balance/", 1).reply("get_transactions/", RAW);
+      const screen = build();
+      await screen.ionViewDidEnter();
+      await screen.ionViewDidEnter();
+      s.http.replyTagged("get_transactions/", 'W/"a"', RAW);
+      await screen.ionViewDidEnter();
+      s.http.failWith("get_transactions/", { kind: "network", description: "network error" });
+      await screen.ionViewDidEnter();
+      s.http.replyTagged("get_transactions/", 'W/"a"', [RAW[2]]);
+      await screen.ionViewDidEnter();
+      expect(validators()).toEqual([undefined, undefined, undefined, 'W/"a"', undefined]);
+      expect(addresses(screen)).toEqual(["KAddr3"]);
+    });
+
+    it.each([
+      ["the lock", (t: TestServices) => t.session.lock()],
+      ["unpair", (t: TestServices) => t.session.end()],
+    ])("goes at %s: the next entry asks afresh", async (_, away) => {
+      s.http.reply("get_wallet_balance/", 1).replyTagged("get_transactions/", 'W/"a"', RAW);
+      await build().ionViewDidEnter();
+      away(s);
+      await s.keys.set("usersecretkey", SECRET);
+      const next = build();
+      await next.ionViewDidEnter();
+      expect(validators()).toEqual([undefined, undefined]);
+      expect(next.jsonlist).toEqual(decode(RAW));
+    });
+  });
+
   describe("controls", () => {
     it('"GET KOR" selects the Request tab', () => {
       build().GetbitCoin();

@@ -125,7 +125,7 @@ export class AboutPage extends Observable {
     const { http, settings } = this.c;
     return readUnderOverlay(
       this.c,
-      () => sendRequest(http, settings.walletServiceUrl, requests.get_transactions(secret)),
+      (arrived) => sendRequest(http, settings.walletServiceUrl, requests.get_transactions(secret), arrived),
       (list) => {
         this.jsonlist = isRefusal(list) ? undefined : list;
       },

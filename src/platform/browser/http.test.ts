@@ -112,6 +112,113 @@ describe("FetchHttpClient", () => {
   });
 });
 
+describe("FetchHttpClient keeping an answer", () => {
+  const LIST = "http://127.0.0.1:8787/get_transactions/0b6e7c1a-2f3d-4e5f-8a9b-0c1d2e3f4a5b";
+  /** A service with validators: 304 to who holds `etag`, else `body` under it. */
+  function tagged() {
+    const service = { etag: 'W/"one"' as string | null, body: [1, 2] as unknown, sent: [] as unknown[] };
+    const { http, fetch } = client(async (init) => {
+      const validator = (init.headers as Record<string, string> | undefined)?.["If-None-Match"];
+      service.sent.push(validator);
+      if (service.etag !== null && validator === service.etag) {
+        return new Response(null, { status: 304, headers: { ETag: service.etag } });
+      }
+      return Response.json(service.body, { headers: service.etag === null ? {} : { ETag: service.etag } });
+    });
+    return { http, fetch, service, get: () => http.getJson(LIST, { keep: true }) };
+  }
+
+  it("asks with the service's validator and gives the kept answer on a 304, a new one on a 200", async () => {
+    const { service, get, fetch } = tagged();
+    expect(await get()).toEqual({ ok: true, value: [1, 2] });
+    expect(await get()).toEqual({ ok: true, value: [1, 2] });
+    service.etag = 'W/"two"';
+    service.body = [3];
+    expect(await get()).toEqual({ ok: true, value: [3] });
+    expect(await get()).toEqual({ ok: true, value: [3] });
+    expect(service.sent).toEqual([undefined, 'W/"one"', 'W/"one"', 'W/"two"']);
+    // Never through the browser's cache, whatever is sent.
+    expect(fetch.mock.calls.every(([, init]) => init?.cache === "no-store")).toBe(true);
+  });
+
+  it("keeps nothing without a validator or after a failure, and nothing once let go of", async () => {
+    const { http, service, get } = tagged();
+    service.etag = null;
+    await get();
+    await get();
+    service.etag = 'W/"one"';
+    await get();
+    http.forget();
+    await get();
+    // An answer on its way while it is let go of is not kept either.
+    const late = get();
+    http.forget();
+    await late;
+    await get();
+    expect(service.sent).toEqual([undefined, undefined, undefined, undefined, 'W/"one"', undefined]);
+    // A request that does not ask to keep sends no header even where one is kept.
+    await get();
+    await http.getJson(LIST);
+    expect(service.sent.at(-1)).toBeUndefined();
+  });
+
+  it("asks without a validator once one went unanswered, as a preflight that refuses it leaves it", async () => {
+    // The service's preflight lets no If-None-Match through: the browser fails the request as a network error.
+    const { http: strict, fetch } = client(async (init) => {
+      if ((init.headers as Record<string, string> | undefined)?.["If-None-Match"])
+        throw new TypeError("cors");
+      return Response.json([1], { headers: { ETag: 'W/"one"' } });
+    });
+    const list = () => strict.getJson(LIST, { keep: true });
+    expect(await list()).toEqual({ ok: true, value: [1] });
+    expect((await list()).ok).toBe(false);
+    expect(await list()).toEqual({ ok: true, value: [1] });
+    expect(await list()).toEqual({ ok: true, value: [1] });
+    const sent = fetch.mock.calls.map(([, init]) => init?.headers);
+    expect(sent).toEqual([undefined, { "If-None-Match": 'W/"one"' }, undefined, undefined]);
+    // Let go of at lock and unpair, with everything else kept.
+    strict.forget();
+    await list();
+    await list();
+    expect(fetch.mock.calls.at(-1)?.[1]?.headers).toEqual({ "If-None-Match": 'W/"one"' });
+  });
+
+  it("tells the caller when the whole answer is in, and reads it only after its pause", async () => {
+    const steps: string[] = [];
+    let resume!: () => void;
+    const http = new FetchHttpClient({
+      timeoutMs: 1000,
+      fetch: (async () => {
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const bytes = new TextEncoder().encode('["é", 2]');
+            steps.push("chunk");
+            // Split inside the two-byte "é": decoded as the chunks come, it still reads whole.
+            controller.enqueue(bytes.slice(0, 3));
+            controller.enqueue(bytes.slice(3));
+            controller.close();
+          },
+        });
+        return new Response(body);
+      }) as unknown as typeof fetch,
+      afterArrival: () =>
+        new Promise<void>((resolve) => {
+          steps.push("pause");
+          resume = resolve;
+        }),
+    });
+    let done = false;
+    const result = http.getJson(LIST, { arrived: () => void steps.push("arrived") }).then((r) => {
+      done = true;
+      return r;
+    });
+    await vi.waitFor(() => expect(steps).toEqual(["chunk", "arrived", "pause"]));
+    expect(done).toBe(false);
+    resume();
+    expect(await result).toEqual({ ok: true, value: ["é", 2] });
+  });
+});
+
 describe("FetchHttpClient and the page's resource timeline", () => {
   /** A timeline that records entries as the page would and empties on `clear`. */
   function timeline() {

@@ -3,9 +3,11 @@
  * secret in their path, so they are never cached, send no referrer and no
  * cookies, no failure description ever holds the address, and the page's
  * resource timing entries, which name every address, are emptied as each
- * answer comes.
+ * answer comes. A kept answer (a long list) is kept here, in memory, with the
+ * service's validator, which this client sends itself: the browser's cache
+ * never holds it.
  */
-import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
+import { type GetOptions, type HttpClient, type HttpFailure, type HttpResult, KeptAnswers } from "../http.ts";
 
 /** Standard reason phrases: fetch's statusText is empty over HTTP/2. */
 const REASONS: Record<number, string> = {
@@ -99,12 +101,36 @@ export interface FetchHttpOptions {
   timeoutMs: number;
   fetch?: typeof fetch;
   timeline?: ResourceTimeline;
+  /**
+   * Waited for between an answer's arrival, where the caller is told, and its
+   * reading: by default until the page has drawn a frame, so a closing
+   * overlay's fade is under way (and runs on its own) before the parse holds
+   * the thread.
+   */
+  afterArrival?: () => Promise<void>;
+}
+
+/** After the next frame has been drawn, or a little later at most (a hidden page draws none). */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 export class FetchHttpClient implements HttpClient {
   private readonly timeoutMs: number;
   private readonly fetch: typeof fetch;
   private readonly timeline: ResourceTimeline;
+  private readonly afterArrival: () => Promise<void>;
+  /** The answers of kept requests, with their validators; let go of by `forget`. */
+  private readonly kept = new KeptAnswers();
   /** Origins this client sent to: origins only, never an address with its credentials. */
   private readonly origins = new Set<string>();
   private watching = false;
@@ -113,10 +139,12 @@ export class FetchHttpClient implements HttpClient {
     this.timeoutMs = options.timeoutMs;
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeline = options.timeline ?? pageTimeline();
+    this.afterArrival = options.afterArrival ?? afterNextFrame;
   }
 
   forget(): void {
     this.timeline.clear();
+    this.kept.clear();
   }
 
   /**
@@ -135,8 +163,9 @@ export class FetchHttpClient implements HttpClient {
     });
   }
 
-  async getJson(url: string): Promise<HttpResult> {
+  async getJson(url: string, options: GetOptions = {}): Promise<HttpResult> {
     this.watchTimeline(url);
+    const asked = options.keep ? this.kept.ask(url) : undefined;
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -153,26 +182,58 @@ export class FetchHttpClient implements HttpClient {
           referrerPolicy: "no-referrer",
           credentials: "omit",
           signal: controller.signal,
+          ...(asked?.validator === undefined ? {} : { headers: { "If-None-Match": asked.validator } }),
         });
         // The timeout covers the body too: a service can stall after its headers.
-        body = await response.text();
+        body = options.arrived ? await readText(response) : await response.text();
       } catch {
+        options.arrived?.();
         // The error may quote the address; only its kind goes on.
-        return timedOut ? failure("timeout", "timed out") : failure("network", "network error");
+        const result = timedOut ? failure("timeout", "timed out") : failure("network", "network error");
+        return asked ? this.kept.settle(url, asked, { result }) : result;
       }
-      if (response.status < 200 || response.status > 299) {
-        return failure("status", statusDescription(response.status), response.status);
+      if (options.arrived) {
+        options.arrived();
+        await this.afterArrival();
       }
-      try {
-        return { ok: true, value: JSON.parse(body) as unknown };
-      } catch {
-        return failure("not-json", "answer is not JSON");
-      }
+      if (asked && response.status === 304) return this.kept.settle(url, asked, { notModified: true });
+      const result = parsed(response.status, body);
+      return asked
+        ? this.kept.settle(url, asked, { result, validator: response.headers.get("ETag") })
+        : result;
     } finally {
       clearTimeout(timer);
       this.timeline.clear();
     }
   }
+}
+
+function parsed(status: number, body: string): HttpResult {
+  if (status < 200 || status > 299) return failure("status", statusDescription(status), status);
+  try {
+    return { ok: true, value: JSON.parse(body) as unknown };
+  } catch {
+    return failure("not-json", "answer is not JSON");
+  }
+}
+
+/**
+ * The body as text, decoded chunk by chunk as it comes, so little is left to
+ * do once its end has arrived. (The browser's developer tools keep no copy
+ * of a body read so.)
+ */
+async function readText(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
 }
 
 function originOf(url: string): string | undefined {

@@ -6,7 +6,7 @@ import type { Clock } from "../clock.ts";
 import type { Device } from "../device.ts";
 import type { Fingerprint, FingerprintOptions } from "../fingerprint.ts";
 import type { Foreground } from "../foreground.ts";
-import type { HttpClient, HttpFailure, HttpResult } from "../http.ts";
+import { type GetOptions, type HttpClient, type HttpFailure, type HttpResult, KeptAnswers } from "../http.ts";
 import type { SideMenu } from "../menu.ts";
 import type {
   NavEntry,
@@ -388,10 +388,17 @@ export interface FakeRequest {
   readonly url: string;
   /** The path after the base address, as sent (still percent-encoded). */
   readonly path: string;
-  answer(value: unknown): void;
+  /** The `If-None-Match` it was sent with, if any. */
+  readonly validator: string | undefined;
+  /** A 200; with `etag`, one a kept request keeps. */
+  answer(value: unknown, etag?: string): void;
+  /** A 304: what the request holds is still current. */
+  notModified(): void;
   fail(failure: HttpFailure): void;
   readonly settled: boolean;
 }
+
+type FakeOutcome = { notModified: true } | { result: HttpResult; validator?: string };
 
 /**
  * Records every request. A request whose path matches a rule is answered at
@@ -399,7 +406,12 @@ export interface FakeRequest {
  */
 export class FakeHttp implements HttpClient {
   readonly requests: FakeRequest[] = [];
-  private rules: { match: (path: string) => boolean; result: (path: string) => HttpResult }[] = [];
+  private rules: {
+    match: (path: string) => boolean;
+    result: (path: string, validator: string | undefined) => FakeOutcome;
+  }[] = [];
+  /** Kept answers, as the browser adapter keeps them. */
+  private readonly kept = new KeptAnswers();
 
   constructor(private readonly base = "http://wallet.test") {}
 
@@ -408,15 +420,33 @@ export class FakeHttp implements HttpClient {
     this.rules.unshift({
       match: (p) => p.startsWith(prefix),
       result: (p) => ({
-        ok: true,
-        value: typeof value === "function" ? (value as (p: string) => unknown)(p) : value,
+        result: {
+          ok: true,
+          value: typeof value === "function" ? (value as (p: string) => unknown)(p) : value,
+        },
       }),
     });
     return this;
   }
 
+  /**
+   * Answers as a service with validators does: 304 to a request that holds
+   * `etag`, else `value` with `etag`.
+   */
+  replyTagged(prefix: string, etag: string, value: unknown) {
+    this.rules.unshift({
+      match: (p) => p.startsWith(prefix),
+      result: (_p, validator) =>
+        validator === etag ? { notModified: true } : { result: { ok: true, value }, validator: etag },
+    });
+    return this;
+  }
+
   failWith(prefix: string, failure: HttpFailure) {
-    this.rules.unshift({ match: (p) => p.startsWith(prefix), result: () => ({ ok: false, failure }) });
+    this.rules.unshift({
+      match: (p) => p.startsWith(prefix),
+      result: () => ({ result: { ok: false, failure } }),
+    });
     return this;
   }
 
@@ -424,6 +454,7 @@ export class FakeHttp implements HttpClient {
   forgets = 0;
   forget() {
     this.forgets++;
+    this.kept.clear();
   }
 
   paths(): string[] {
@@ -434,27 +465,34 @@ export class FakeHttp implements HttpClient {
     return this.requests.filter((r) => !r.settled && r.path.startsWith(prefix));
   }
 
-  getJson(url: string): Promise<HttpResult> {
+  getJson(url: string, options: GetOptions = {}): Promise<HttpResult> {
     const path = url.startsWith(`${this.base}/`) ? url.slice(this.base.length + 1) : url;
+    const asked = options.keep ? this.kept.ask(url) : undefined;
     return new Promise((resolve) => {
       let settled = false;
-      const settle = (result: HttpResult) => {
+      const settle = (outcome: FakeOutcome) => {
         if (settled) throw new Error(`request ${path} answered twice`);
         settled = true;
-        resolve(result);
+        options.arrived?.();
+        if (asked) resolve(this.kept.settle(url, asked, outcome));
+        else if ("notModified" in outcome) throw new Error(`request ${path} holds nothing to be current`);
+        else resolve(outcome.result);
       };
       const request: FakeRequest = {
         url,
         path,
-        answer: (value) => settle({ ok: true, value }),
-        fail: (failure) => settle({ ok: false, failure }),
+        validator: asked?.validator,
+        answer: (value, etag) =>
+          settle({ result: { ok: true, value }, ...(etag === undefined ? {} : { validator: etag }) }),
+        notModified: () => settle({ notModified: true }),
+        fail: (failure) => settle({ result: { ok: false, failure } }),
         get settled() {
           return settled;
         },
       };
       this.requests.push(request);
       const rule = this.rules.find((r) => r.match(path));
-      if (rule) settle(rule.result(path));
+      if (rule) settle(rule.result(path, asked?.validator));
     });
   }
 }

@@ -132,7 +132,7 @@ describe("sending", () => {
     });
     expect(http.getJson).not.toHaveBeenCalled();
     await sendRequest(http, "http://w.test", requests.authenticate("a@b.co", "pw"));
-    expect(http.getJson).toHaveBeenCalledWith("http://w.test/authenticate/a%40b.co/pw");
+    expect(http.getJson).toHaveBeenCalledWith("http://w.test/authenticate/a%40b.co/pw", {});
   });
 });
 

@@ -3,7 +3,7 @@
  * names in their own case, segments in order, and the final "/" exactly on
  * the forms that have it. Screens and the client take their paths from here.
  */
-import type { HttpClient, HttpFailure } from "../../platform/http.ts";
+import type { GetOptions, HttpClient, HttpFailure } from "../../platform/http.ts";
 
 /** A segment's source: text as typed, a computed number, or no value (sent as "null"). */
 export type SegmentValue = string | number | null | undefined;
@@ -12,7 +12,11 @@ export type SegmentValue = string | number | null | undefined;
 export type ProtocolRequest<T = unknown> = (
   | { readonly sendable: true; readonly endpoint: string; readonly path: string }
   | { readonly sendable: false; readonly endpoint: string; readonly failure: HttpFailure }
-) & { readonly decode: (raw: unknown) => T };
+) & {
+  readonly decode: (raw: unknown) => T;
+  /** Its answer is kept and asked for again with the service's validator, if it gives one. */
+  readonly keep?: boolean;
+};
 
 /** A sent request's outcome: its decoded answer, or why there is none. */
 export type Reply<T> = { ok: true; value: T } | { ok: false; failure: HttpFailure };
@@ -79,8 +83,11 @@ export const requests = {
   get_current_price: (apiSecret: S) => build("get_current_price", [apiSecret], true, decodePrice),
   get_chart_data: (apiSecret: S) => build("get_chart_data", [apiSecret], true, listOf(chartRecord)),
   get_wallet_balance: (apiSecret: S) => build("get_wallet_balance", [apiSecret], false, decodeBalance),
-  get_transactions: (apiSecret: S) =>
-    build("get_transactions", [apiSecret], false, listOf(transactionRecord)),
+  /** A long list, the same from one entry to the next until a block or a booking: kept, and revalidated. */
+  get_transactions: (apiSecret: S) => ({
+    ...build("get_transactions", [apiSecret], false, listOf(transactionRecord)),
+    keep: true,
+  }),
   get_all_addresses: (apiSecret: S) => build("get_all_addresses", [apiSecret], false, listOf(addressRecord)),
   withdraw: (apiSecret: S, amount: S, address: S, txnPassword: S, fee: S) =>
     build("withdraw", [apiSecret, amount, address, txnPassword, fee], true, decodeWithdraw),
@@ -267,14 +274,20 @@ export function buildUrl(base: string, path: string): string {
 
 /**
  * Sends a request through `http` and decodes its answer; one that cannot be
- * sent fails at once, and nothing goes out.
+ * sent fails at once, and nothing goes out. `arrived` is told when the whole
+ * answer is in, before it is read.
  */
 export async function sendRequest<T>(
   http: HttpClient,
   base: string,
   request: ProtocolRequest<T>,
+  arrived?: () => void,
 ): Promise<Reply<T>> {
   if (!request.sendable) return { ok: false, failure: request.failure };
-  const result = await http.getJson(buildUrl(base, request.path));
+  const options: GetOptions = {
+    ...(request.keep ? { keep: true } : {}),
+    ...(arrived ? { arrived } : {}),
+  };
+  const result = await http.getJson(buildUrl(base, request.path), options);
   return result.ok ? { ok: true, value: request.decode(result.value) } : result;
 }
