@@ -101,12 +101,15 @@ describe("sign-in guesses", () => {
     }
   });
 
-  it("pause a client that guesses across many e-mails, known or not", async () => {
+  it("pause a client's sign-ins when it guesses across many e-mails, known or not, in words of its own", async () => {
     const s = await throttled();
+    const network = {
+      ErrorMessage: "Too many failed sign-ins from this network. Please try again in 15 minutes.",
+    };
     for (let i = 0; i < 20; i++) await signIn(s, `nobody${i}@example.org`, "guess1");
-    expect(await signIn(s, s.peer.email, s.peer.password)).toEqual(paused(15));
-    // A pause is answered before any password is checked, and says why.
-    expect(await signIn(s, "nobody0@example.org", "guess1")).toEqual(paused(15));
+    expect(await signIn(s, s.peer.email, s.peer.password)).toEqual(network);
+    // A pause is answered before any password is checked, and says why: an account's own pause first.
+    expect(await signIn(s, "nobody0@example.org", "guess1")).toEqual(network);
     clock.now += 15 * 60_000;
     expect(await signIn(s, s.peer.email, s.peer.password)).toMatchObject({ ErrorMessage: "Success!" });
   });
@@ -190,7 +193,8 @@ describe("test controls", () => {
       [{}, 401],
       [{ "x-control-token": "guess" }, 401],
       [{ "x-control-token": `${s.controlToken}x` }, 401],
-      [{ ...token, ...host("evil.test") }, 403],
+      // Another site's name is refused before anything runs, controls or not.
+      [{ ...token, ...host("evil.test") }, 421],
       [{ ...token, host: "127.0.0.1:1" }, 403],
       [{ ...token, origin: "http://evil.test" }, 403],
       [{ ...token, origin: "http://127.0.0.1:8100" }, 200],

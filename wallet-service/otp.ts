@@ -161,6 +161,13 @@ export class OneTimeCodes {
     return undefined;
   }
 
+  /** What `check` does for an account that has no code out, for an e-mail no account has: the same work, no code. */
+  checkNone(purpose: CodePurpose, code: string): undefined {
+    this.row(0, purpose);
+    this.digest(0, purpose, "", code);
+    return undefined;
+  }
+
   /** Uses up the code `check` found, in the caller's transaction; false when it is gone or replaced meanwhile. */
   consume(accountId: number, purpose: CodePurpose, salt: string): boolean {
     const removed = this.db

@@ -45,6 +45,8 @@ beforeAll(async () => {
     blockIntervalMs: 10_000,
     now: () => clock.now,
     allowedOrigins: ["http://app.test:8100"],
+    // Every case here makes wallets of its own, from one address.
+    walletCreateMax: 1000,
   });
 });
 afterAll(() => s.close());
