@@ -89,10 +89,12 @@ export class Accounts {
     });
   }
 
+  /** An account kept under its old key (its twin in the other form came first) is found by its own e-mail first. */
   byEmail(email: string): Account | undefined {
-    const found = this.statements.byEmail.get(emailKey(email)) as Account | undefined;
-    if (found || legacyKey(email) === emailKey(email)) return found;
-    return this.statements.byEmail.get(legacyKey(email)) as Account | undefined;
+    const key = emailKey(email);
+    const legacy = legacyKey(email);
+    const twin = legacy === key ? undefined : (this.statements.byEmail.get(legacy) as Account | undefined);
+    return twin ?? (this.statements.byEmail.get(key) as Account | undefined);
   }
 
   bySecret(secret: string): Account | undefined {

@@ -143,6 +143,30 @@ describe("the database file", () => {
     });
   });
 
+  it("keeps accounts from before the Unicode form reachable, two that meet on one key each by its own e-mail", async () => {
+    const path = join(dir, "legacy.sqlite");
+    const first = await start({ dbPath: path, testControls: true });
+    await first.addAccount({ email: "Ren\u00e9@example.fr", password: "pass1", txnPassword: "spend1" });
+    await first.addAccount({ email: "twin@example.fr", password: "twin1", txnPassword: "spend1" });
+    await first.close();
+    // As a database from before: keys in lower case alone, and an NFD twin that was then a key of its own.
+    const db = new DatabaseSync(path);
+    db.exec("DELETE FROM meta WHERE key = 'email_key_form'");
+    db.exec("UPDATE accounts SET email_key = lower(email)");
+    const nfd = "rene\u0301@example.fr";
+    db.prepare("UPDATE accounts SET email = ?, email_key = ? WHERE email = 'twin@example.fr'").run(nfd, nfd);
+    db.close();
+    const again = await start({ dbPath: path });
+    expect(await signIn(again, "ren\u00e9@EXAMPLE.fr", "pass1")).toMatchObject({ ErrorMessage: "Success!" });
+    expect(await signIn(again, nfd, "twin1")).toMatchObject({ ErrorMessage: "Success!" });
+    expect(await signIn(again, "Ren\u00e9@example.fr", "twin1")).toMatchObject({
+      ErrorMessage: "Invalid Username or Password",
+    });
+    expect(await json(again, `create_wallet/R/${e("RENE\u0301@example.fr")}/pass1/spend1/`)).toEqual({
+      ErrorMessage: "Sorry! You have a wallet already.",
+    });
+  });
+
   it("tightens a database made before, under a loose mode", async () => {
     const loose = join(dir, "loose.sqlite");
     new DatabaseSync(loose).close();
@@ -310,6 +334,22 @@ describe("requests from pages", () => {
       expect(price).toMatchObject({ status: 403 });
       if (!headers.origin) expect(price.body).toEqual({ ErrorMessage: CROSS_SITE_REFUSAL });
     }
+  });
+
+  it.each([
+    ["another site's name (a rebound DNS name)", "evil.example", 421],
+    ["a name that only starts like loopback", "127.0.0.1.evil.example", 421],
+    ["localhost", "localhost", 200],
+    ["any loopback address", "127.0.0.5", 200],
+    ["IPv6 loopback", "[::1]", 200],
+    ["an allowed origin's host", "app.example", 200],
+  ])("answer a Host of %s with %i", async (_name, name, status) => {
+    const s = await start({ allowedOrigins: ["http://app.example:8100"] });
+    const got = await raw(s, `/RequestOTP/${e(s.demo.email)}/`, { headers: { host: `${name}:${s.port}` } });
+    expect(got.status).toBe(status);
+    // Refused before anything ran: nothing mailed, nothing counted.
+    expect(s.outbox()).toHaveLength(status === 200 ? 1 : 0);
+    if (status !== 200) expect(got.headers.connection).toBe("close");
   });
 
   it("get compressed answers when they accept it, with Vary, and small ones as they are", async () => {

@@ -277,7 +277,11 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
       ? g.codeClient.wait(client, now)
       : g.codeClient.limits.windowMs;
     const capped = clientWait > 0;
-    if (capped && !account) return errorMessage(pauseRefusal(clientWait, "code"));
+    if (capped && !account) {
+      // No new row for it: the client is past its cap. A pause already on that e-mail still says its own time.
+      const own = g.code.peek(emailKey(email), now)?.pausedUntil ?? 0;
+      return errorMessage(pauseRefusal(own > now ? own - now : clientWait, "code"));
+    }
     return guarded(s, "code", [ownSlot(s, "code", email, account)], async (judge) => {
       const found = account ? s.codes.check(account.id, purpose, code) : s.codes.checkNone(purpose, code);
       if (found === undefined || !account) {
