@@ -233,8 +233,9 @@ describe("the guard's tables", () => {
     await wrong("b");
     expect(await wrong("c")).toMatchObject({ pausedMs: 100 });
     expect(counts.peek("a", now)?.pausedUntil).toBe(100);
-    now = 150;
-    // "a"'s pause and "b"'s wrong answer are over: both are idle and give way.
+    // A second on (a full table looks for idle rows once a second): "a"'s pause and "b"'s wrong answer
+    // are over, both are idle and give way.
+    now = 1500;
     expect("ticket" in (await wrong("c"))).toBe(true);
     expect(counts.bytes).toBeLessThanOrEqual(110);
     expect(counts.peek("a", now)).toBeUndefined();

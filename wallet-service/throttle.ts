@@ -44,6 +44,8 @@ interface Live {
   held: number;
 }
 
+const PRUNE_EVERY_MS = 1000;
+
 /** What a row costs, for the byte bound: its key, its times and SQLite's bookkeeping. */
 const ROW_OVERHEAD = 48;
 const rowBytes = (key: string, failures: string) => Buffer.byteLength(key) + failures.length + ROW_OVERHEAD;
@@ -59,6 +61,7 @@ export class Counts {
   private readonly sql: Record<"get" | "put" | "drop" | "prune" | "bytes", StatementSync>;
   private ownerlessBytes: number;
   private heldBytes = 0;
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(db: DatabaseSync, kind: string, limits: Limits, maxBytes: number, clearOnSuccess: boolean) {
     this.kind = kind;
@@ -114,11 +117,12 @@ export class Counts {
     if (owner !== null || this.live.has(key) || this.read(key, now)) return true;
     const needed = rowBytes(key, `[${now}]`);
     const fits = () => this.ownerlessBytes + this.heldBytes + needed <= this.maxBytes;
-    if (!fits()) {
-      this.sql.prune.run(this.kind, now);
-      this.ownerlessBytes = this.measure();
-      if (!fits()) return false;
+    // A full table looks for idle rows at most once a second: a flood of newcomers costs no scan each.
+    if (!fits() && now - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      if (Number(this.sql.prune.run(this.kind, now).changes) > 0) this.ownerlessBytes = this.measure();
     }
+    if (!fits()) return false;
     // Tries under way write their rows only once judged: their room is held meanwhile.
     if (hold) {
       this.liveOf(key).held = needed;
