@@ -458,6 +458,12 @@ async function codes(): Promise<void> {
   }
 }
 
+// However the service behaves, the bench ends: each part is bounded, and the whole run too.
+setTimeout(() => {
+  process.stdout.write(`\n${rows.join("\n")}\nstopped after 15 minutes: not met\n`);
+  process.exit(1);
+}, 15 * 60_000).unref();
+
 try {
   await memory();
   await hashing();
