@@ -29,6 +29,8 @@ const SUBJECTS: Record<CodePurpose, string> = {
   "transaction-password": "Your KOR Wallet transaction password reset code",
 };
 
+const MAILS_KEPT = 10_000;
+
 /** The fake mail server: a JSONL file for developers, the same mails in memory for tests, and the console. */
 export class Outbox {
   private readonly mails: Mail[] = [];
@@ -47,6 +49,8 @@ export class Outbox {
 
   send(mail: Mail): void {
     this.mails.push(mail);
+    // Memory keeps the latest only (the file keeps them all): a run of floods cannot grow it without end.
+    if (this.mails.length > MAILS_KEPT) this.mails.splice(0, this.mails.length - MAILS_KEPT);
     if (this.path) appendFileSync(this.path, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
     // The outbox is the development mail: printing its code is its purpose.
     this.log(`outbox: to ${mail.to}: ${mail.subject}: ${mail.code}`);

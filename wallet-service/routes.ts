@@ -256,8 +256,7 @@ function requestCode(purpose: CodePurpose) {
  * The code is used up only with the new password in place: a reset that
  * fails on the way (a busy database) leaves the code working. A new login
  * password ends every API secret issued before it.
- */
-/**
+ *
  * An unknown e-mail is answered as a known one without a code out, in the
  * same words and after the same work, and counted by e-mail as it is.
  *
