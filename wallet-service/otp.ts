@@ -56,10 +56,10 @@ export class Outbox {
     this.log(`outbox: to ${mail.to}: ${mail.subject}: ${mail.code}`);
   }
 
-  /** Mails sent by this run, the oldest first; only those to `email` (any case) when given. */
+  /** Mails sent by this run, the oldest first; only those to `email` (any case and Unicode form) when given. */
   list(email?: string): Mail[] {
-    const key = email?.toLowerCase();
-    return this.mails.filter((m) => key === undefined || m.to.toLowerCase() === key);
+    const key = email?.normalize("NFC").toLowerCase();
+    return this.mails.filter((m) => key === undefined || m.to.normalize("NFC").toLowerCase() === key);
   }
 }
 

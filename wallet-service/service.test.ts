@@ -71,6 +71,8 @@ describe("accounts", () => {
     expect(await call(`RequestOTP/${e(`${typed}@example.es`)}/`)).toEqual({
       ErrorMessage: "OTP has been sent to your email address.",
     });
+    // Mailed to the account, under the address it was made with.
+    expect(s.outbox(`${typed}@example.es`).map((m) => m.to)).toEqual([`${made}@example.es`]);
   });
 
   it("refuses e-mails longer than 254 characters before anything is counted or hashed", async () => {
