@@ -33,7 +33,8 @@ export interface WalletServiceOptions {
   /**
    * Wrong passwords within `signInWindowMs` after which tries pause for
    * `signInPauseMs`: per account for each of its two passwords (sign-in,
-   * changes, withdraw), and per client over every guarded secret.
+   * changes, withdraw), and wrong sign-ins per client address over all
+   * e-mails (which pause that address's sign-ins alone).
    */
   signInMaxFailures?: number;
   signInClientMaxFailures?: number;

@@ -60,7 +60,7 @@ async function guessWrong(kind: Guess, count: number, from: string, tag: string)
 }
 
 describe("guesses at other accounts from one address", () => {
-  it("never hold back an unpaused account's right withdraw, and its right sign-in only by the address's own sign-in guesses", async () => {
+  it("never hold back an unpaused account's withdraw, right or wrong, and its right sign-in only by the address's own sign-in guesses", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(
@@ -81,6 +81,9 @@ describe("guesses at other accounts from one address", () => {
             await guessWrong(kind, count, from, `${tag}-${i}`);
             if (kind === "sign-in") signInGuesses += count;
           }
+          // A wrong one is checked and told as wrong, not paused; the right one after it clears it again.
+          const wrong = await get(`withdraw/${secret}/0.00001/${s.peer.address}/guess1/0.00000001/`, from);
+          expect(wrong.ErrorMessage).toBe("Invalid API Secret / PIN.");
           const sent = await get(
             `withdraw/${secret}/0.00001/${s.peer.address}/${s.demo.txnPassword}/0.00000001/`,
             from,
