@@ -360,4 +360,27 @@ describe("password hashing", () => {
     await Promise.all([...heavy, other]);
     expect(order.indexOf("someone")).toBeLessThanOrEqual(1);
   });
+
+  it("shares its turns across clients: one client's many keys do not hold back another's", async () => {
+    const gate = new HashGate(2);
+    const order: string[] = [];
+    const done: (() => void)[] = [];
+    const work = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name);
+        done.push(resolve);
+      });
+    // One client floods with keys of its own (its accounts, made-up e-mails), then two others come.
+    const flood = Array.from({ length: 40 }, (_, i) => gate.run(`key${i}`, work(`flood${i}`), "127.0.0.9"));
+    const honest = gate.run("email:peer", work("honest"), "127.0.0.2");
+    const late = gate.run("email:late", work("late"), "127.0.0.3");
+    while (order.length < 42) {
+      await new Promise((resolve) => setImmediate(resolve));
+      done.shift()?.();
+    }
+    for (const finish of done.splice(0)) finish();
+    await Promise.all([...flood, honest, late]);
+    // Two were under way when they came: each newcomer is next, the flood's third and fourth wait.
+    expect(order.slice(0, 4)).toEqual(["flood0", "flood1", "honest", "late"]);
+  });
 });

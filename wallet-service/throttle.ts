@@ -246,16 +246,21 @@ export class Ticket {
     if (this.settled) return;
     this.settled = true;
     const now = this.now();
+    let failed: { error: unknown } | undefined;
     for (const slot of this.slots) {
       const { counts, key, owner } = slot;
       const live = counts.liveOf(key);
       try {
         const row = counts.peek(key, now) ?? { failures: [], pausedUntil: 0 };
         if (judge(counts, row, now)) counts.write(key, owner, row, now);
+      } catch (error) {
+        // Every slot is let go even when one could not be written (a busy database), or its waiters would wait for good.
+        failed ??= { error };
       } finally {
         counts.settled(key, live);
       }
     }
+    if (failed) throw failed.error;
   }
 }
 
