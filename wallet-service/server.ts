@@ -159,6 +159,8 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     line.waiting++;
     line.chain = line.chain.then(() => {
       line.waiting--;
+      // Closed meanwhile (too many waiting, the client gone): nobody is there to answer, so nothing runs.
+      if (req.socket.destroyed) return;
       line.busy = true;
       const done = new Promise<void>((resolve) => {
         res.once("close", resolve);
