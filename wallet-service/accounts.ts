@@ -2,7 +2,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
-import { inTransaction } from "./db.ts";
+import { getMeta, inTransaction, setMeta } from "./db.ts";
 import type { Ledger } from "./ledger.ts";
 import { HashGate, hashPassword, newApiSecret, secretDigest, verifyPassword } from "./secrets.ts";
 
@@ -16,8 +16,19 @@ export interface Account {
 
 export type PasswordKind = "login" | "transaction";
 
-/** E-mail addresses are told apart without regard to case. */
-export const emailKey = (email: string) => email.toLowerCase();
+/**
+ * E-mail addresses are told apart in one Unicode form and without regard to
+ * case: "José" typed with a combining accent is the same address as with
+ * the precomposed letter.
+ */
+export const emailKey = (email: string) => email.normalize("NFC").toLowerCase();
+
+/** The longest address e-mail itself allows; a longer one is refused before it is counted or hashed. */
+export const MAX_EMAIL_LENGTH = 254;
+export const emailTooLong = (email: string) => email.length > MAX_EMAIL_LENGTH;
+
+/** Keys from before the Unicode form: lower case alone. */
+const legacyKey = (email: string) => email.toLowerCase();
 
 export class Accounts {
   private readonly db: DatabaseSync;
@@ -38,6 +49,8 @@ export class Accounts {
     const columns = "id, name, email, password_hash, txn_password_hash";
     this.statements = {
       byEmail: db.prepare(`SELECT ${columns} FROM accounts WHERE email_key = ?`),
+      keys: db.prepare("SELECT id, email, email_key FROM accounts"),
+      setKey: db.prepare("UPDATE accounts SET email_key = ? WHERE id = ?"),
       bySecret: db.prepare(
         `SELECT ${columns} FROM accounts WHERE id = (SELECT account_id FROM api_keys WHERE digest = ?)`,
       ),
@@ -51,10 +64,37 @@ export class Accounts {
       revokeAll: db.prepare("DELETE FROM api_keys WHERE account_id = ?"),
       revokeOthers: db.prepare("DELETE FROM api_keys WHERE account_id = ? AND digest <> ?"),
     };
+    this.normaliseKeys();
   }
 
+  /**
+   * Once per database: accounts made before the Unicode form get its key.
+   * Where two accounts meet on one key (one made in NFC, one in NFD), the
+   * later keeps its old key, so each stays reachable by the e-mail it was
+   * made with.
+   */
+  private normaliseKeys(): void {
+    if (getMeta(this.db, "email_key_form") === "nfc-lower") return;
+    inTransaction(this.db, () => {
+      const rows = this.statements.keys.all() as { id: number; email: string; email_key: string }[];
+      const taken = new Set(rows.map((r) => r.email_key));
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (key === row.email_key || taken.has(key)) continue;
+        taken.delete(row.email_key);
+        taken.add(key);
+        this.statements.setKey.run(key, row.id);
+      }
+      setMeta(this.db, "email_key_form", "nfc-lower");
+    });
+  }
+
+  /** An account kept under its old key (its twin in the other form came first) is found by its own e-mail first. */
   byEmail(email: string): Account | undefined {
-    return this.statements.byEmail.get(emailKey(email)) as Account | undefined;
+    const key = emailKey(email);
+    const legacy = legacyKey(email);
+    const twin = legacy === key ? undefined : (this.statements.byEmail.get(legacy) as Account | undefined);
+    return twin ?? (this.statements.byEmail.get(key) as Account | undefined);
   }
 
   bySecret(secret: string): Account | undefined {
@@ -67,12 +107,17 @@ export class Accounts {
     email: string,
     password: string,
     txnPassword: string,
+    client = "",
   ): Promise<{ account: Account; apiSecret: string; primaryAddress: string } | undefined> {
     if (this.byEmail(email)) return undefined;
-    const [passwordHash, txnHash] = await this.gate.run(`email:${emailKey(email)}`, () =>
-      Promise.all([hashPassword(password, this.hashCost), hashPassword(txnPassword, this.hashCost)]),
+    const [passwordHash, txnHash] = await this.gate.run(
+      `email:${emailKey(email)}`,
+      () => Promise.all([hashPassword(password, this.hashCost), hashPassword(txnPassword, this.hashCost)]),
+      client,
     );
     return inTransaction(this.db, () => {
+      // A legacy key of the same address (from before the Unicode form) is that address too.
+      if (this.byEmail(email)) return undefined;
       // Two creations of one e-mail can both pass the check above while hashing.
       const row = this.statements.insert.get(
         name,
@@ -91,7 +136,7 @@ export class Accounts {
   }
 
   /** The account's API secret for this sign-in, or undefined for a wrong e-mail or password. */
-  async authenticate(email: string, password: string): Promise<string | undefined> {
+  async authenticate(email: string, password: string, client = ""): Promise<string | undefined> {
     const account = this.byEmail(email);
     let stored = account?.password_hash;
     if (stored === undefined) {
@@ -99,7 +144,11 @@ export class Accounts {
       this.dummyHash ??= hashPassword(randomBytes(16).toString("hex"), this.hashCost);
       stored = await this.dummyHash;
     }
-    const right = await this.gate.run(`email:${emailKey(email)}`, () => verifyPassword(password, stored));
+    const right = await this.gate.run(
+      `email:${emailKey(email)}`,
+      () => verifyPassword(password, stored),
+      client,
+    );
     return account && right ? this.issueSecret(account.id) : undefined;
   }
 
@@ -115,14 +164,14 @@ export class Accounts {
     return secret;
   }
 
-  checkPassword(account: Account, kind: PasswordKind, text: string): Promise<boolean> {
+  checkPassword(account: Account, kind: PasswordKind, text: string, client = ""): Promise<boolean> {
     const stored = kind === "login" ? account.password_hash : account.txn_password_hash;
-    return this.gate.run(`account:${account.id}`, () => verifyPassword(text, stored));
+    return this.gate.run(`account:${account.id}`, () => verifyPassword(text, stored), client);
   }
 
   /** The stored form of a new password; `storeHash` puts it in place. */
-  newHash(account: Account, text: string): Promise<string> {
-    return this.gate.run(`account:${account.id}`, () => hashPassword(text, this.hashCost));
+  newHash(account: Account, text: string, client = ""): Promise<string> {
+    return this.gate.run(`account:${account.id}`, () => hashPassword(text, this.hashCost), client);
   }
 
   /**
@@ -136,8 +185,14 @@ export class Accounts {
     else if (keep !== undefined) this.statements.revokeOthers.run(account.id, secretDigest(keep));
   }
 
-  async setPassword(account: Account, kind: PasswordKind, text: string, keep?: string | null): Promise<void> {
-    const hash = await this.newHash(account, text);
+  async setPassword(
+    account: Account,
+    kind: PasswordKind,
+    text: string,
+    keep?: string | null,
+    client = "",
+  ): Promise<void> {
+    const hash = await this.newHash(account, text, client);
     inTransaction(this.db, () => this.storeHash(account, kind, hash, keep));
   }
 }

@@ -51,6 +51,17 @@ CREATE TABLE IF NOT EXISTS one_time_codes (
   tries_left INTEGER NOT NULL,
   PRIMARY KEY (account_id, purpose)
 );
+CREATE TABLE IF NOT EXISTS guard_counts (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  failures TEXT NOT NULL,
+  paused_until INTEGER NOT NULL,
+  idle_at INTEGER NOT NULL,
+  owner INTEGER,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS guard_counts_idle ON guard_counts(kind, idle_at) WHERE owner IS NULL;
 `;
 
 /** How long a request waits for another writer (the faucet) before it is answered "busy". */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { newAddress } from "./addresses.ts";
+import { openDatabase } from "./db.ts";
 import { bodyFrom } from "./loopback-client.ts";
 import { HashGate } from "./secrets.ts";
 import { startWalletService, type WalletService, type WalletServiceOptions } from "./server.ts";
@@ -189,7 +190,8 @@ describe("the guard's tables", () => {
     // Many clients at once, as from thousands of addresses: no client count stops the flood.
     const s = await start({
       now: () => clock.now,
-      guardMaxEntries: 40,
+      // Room for about 35 rows of made-up e-mails.
+      guardMaxBytes: 3000,
       signInClientMaxFailures: 1e9,
       maxClientConnections: 1000,
     });
@@ -212,21 +214,31 @@ describe("the guard's tables", () => {
 
   it("drop idle entries for new keys, and take no new key while every entry is live", async () => {
     let now = 0;
-    const counts = new Counts({ max: 2, windowMs: 100, pauseMs: 100 }, 2, true);
+    // Room for two rows of one-letter keys, not three.
+    const counts = new Counts(
+      openDatabase(":memory:"),
+      "test",
+      { max: 2, windowMs: 100, pauseMs: 100 },
+      110,
+      true,
+    );
     const guard = new SecretGuard(() => now);
     const wrong = async (key: string) => {
-      const r = await guard.reserve([{ counts, key }]);
+      const r = await guard.reserve([{ counts, key, owner: null }]);
       if ("ticket" in r) r.ticket.wrong();
       return r;
     };
     await wrong("a");
     await wrong("a");
     await wrong("b");
-    expect(await wrong("c")).toEqual({ pausedMs: 100 });
-    now = 150;
-    // "a"'s pause and "b"'s wrong answer are over: both are idle and give way.
+    expect(await wrong("c")).toMatchObject({ pausedMs: 100 });
+    expect(counts.peek("a", now)?.pausedUntil).toBe(100);
+    // A second on (a full table looks for idle rows once a second): "a"'s pause and "b"'s wrong answer
+    // are over, both are idle and give way.
+    now = 1500;
     expect("ticket" in (await wrong("c"))).toBe(true);
-    expect(counts.size).toBeLessThanOrEqual(2);
+    expect(counts.bytes).toBeLessThanOrEqual(110);
+    expect(counts.peek("a", now)).toBeUndefined();
   });
 });
 
@@ -347,5 +359,28 @@ describe("password hashing", () => {
     }
     await Promise.all([...heavy, other]);
     expect(order.indexOf("someone")).toBeLessThanOrEqual(1);
+  });
+
+  it("shares its turns across clients: one client's many keys do not hold back another's", async () => {
+    const gate = new HashGate(2);
+    const order: string[] = [];
+    const done: (() => void)[] = [];
+    const work = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name);
+        done.push(resolve);
+      });
+    // One client floods with keys of its own (its accounts, made-up e-mails), then two others come.
+    const flood = Array.from({ length: 40 }, (_, i) => gate.run(`key${i}`, work(`flood${i}`), "127.0.0.9"));
+    const honest = gate.run("email:peer", work("honest"), "127.0.0.2");
+    const late = gate.run("email:late", work("late"), "127.0.0.3");
+    while (order.length < 42) {
+      await new Promise((resolve) => setImmediate(resolve));
+      done.shift()?.();
+    }
+    for (const finish of done.splice(0)) finish();
+    await Promise.all([...flood, honest, late]);
+    // Two were under way when they came: each newcomer is next, the flood's third and fourth wait.
+    expect(order.slice(0, 4)).toEqual(["flood0", "flood1", "honest", "late"]);
   });
 });

@@ -102,12 +102,15 @@ describe("sign-in guesses", () => {
     }
   });
 
-  it("pause a client that guesses across many e-mails, known or not", async () => {
+  it("pause a client's sign-ins when it guesses across many e-mails, known or not, in words of its own", async () => {
     const s = await throttled();
+    const network = {
+      ErrorMessage: "Too many failed sign-ins from this network. Please try again in 15 minutes.",
+    };
     for (let i = 0; i < 20; i++) await signIn(s, `nobody${i}@example.org`, "guess1");
-    expect(await signIn(s, s.peer.email, s.peer.password)).toEqual(paused(15));
-    // A pause is answered before any password is checked, and says why.
-    expect(await signIn(s, "nobody0@example.org", "guess1")).toEqual(paused(15));
+    expect(await signIn(s, s.peer.email, s.peer.password)).toEqual(network);
+    // A pause is answered before any password is checked, and says why: an account's own pause first.
+    expect(await signIn(s, "nobody0@example.org", "guess1")).toEqual(network);
     clock.now += 15 * 60_000;
     expect(await signIn(s, s.peer.email, s.peer.password)).toMatchObject({ ErrorMessage: "Success!" });
   });
@@ -138,6 +141,30 @@ describe("the database file", () => {
     const again = await start({ dbPath, log: () => {} });
     expect(await json(again, `ResetLoginPassword/${code}/${e(again.demo.email)}/demo1234/`)).toEqual({
       ErrorMessage: "Success!",
+    });
+  });
+
+  it("keeps accounts from before the Unicode form reachable, two that meet on one key each by its own e-mail", async () => {
+    const path = join(dir, "legacy.sqlite");
+    const first = await start({ dbPath: path, testControls: true });
+    await first.addAccount({ email: "Ren\u00e9@example.fr", password: "pass1", txnPassword: "spend1" });
+    await first.addAccount({ email: "twin@example.fr", password: "twin1", txnPassword: "spend1" });
+    await first.close();
+    // As a database from before: keys in lower case alone, and an NFD twin that was then a key of its own.
+    const db = new DatabaseSync(path);
+    db.exec("DELETE FROM meta WHERE key = 'email_key_form'");
+    db.exec("UPDATE accounts SET email_key = lower(email)");
+    const nfd = "rene\u0301@example.fr";
+    db.prepare("UPDATE accounts SET email = ?, email_key = ? WHERE email = 'twin@example.fr'").run(nfd, nfd);
+    db.close();
+    const again = await start({ dbPath: path });
+    expect(await signIn(again, "ren\u00e9@EXAMPLE.fr", "pass1")).toMatchObject({ ErrorMessage: "Success!" });
+    expect(await signIn(again, nfd, "twin1")).toMatchObject({ ErrorMessage: "Success!" });
+    expect(await signIn(again, "Ren\u00e9@example.fr", "twin1")).toMatchObject({
+      ErrorMessage: "Invalid Username or Password",
+    });
+    expect(await json(again, `create_wallet/R/${e("RENE\u0301@example.fr")}/pass1/spend1/`)).toEqual({
+      ErrorMessage: "Sorry! You have a wallet already.",
     });
   });
 
@@ -191,7 +218,8 @@ describe("test controls", () => {
       [{}, 401],
       [{ "x-control-token": "guess" }, 401],
       [{ "x-control-token": `${s.controlToken}x` }, 401],
-      [{ ...token, ...host("evil.test") }, 403],
+      // Another site's name is refused before anything runs, controls or not.
+      [{ ...token, ...host("evil.test") }, 421],
       [{ ...token, host: "127.0.0.1:1" }, 403],
       [{ ...token, origin: "http://evil.test" }, 403],
       [{ ...token, origin: "http://127.0.0.1:8100" }, 200],
@@ -307,6 +335,22 @@ describe("requests from pages", () => {
       expect(price).toMatchObject({ status: 403 });
       if (!headers.origin) expect(price.body).toEqual({ ErrorMessage: CROSS_SITE_REFUSAL });
     }
+  });
+
+  it.each([
+    ["another site's name (a rebound DNS name)", "evil.example", 421],
+    ["a name that only starts like loopback", "127.0.0.1.evil.example", 421],
+    ["localhost", "localhost", 200],
+    ["any loopback address", "127.0.0.5", 200],
+    ["IPv6 loopback", "[::1]", 200],
+    ["an allowed origin's host", "app.example", 200],
+  ])("answer a Host of %s with %i", async (_name, name, status) => {
+    const s = await start({ allowedOrigins: ["http://app.example:8100"] });
+    const got = await raw(s, `/RequestOTP/${e(s.demo.email)}/`, { headers: { host: `${name}:${s.port}` } });
+    expect(got.status).toBe(status);
+    // Refused before anything ran: nothing mailed, nothing counted.
+    expect(s.outbox()).toHaveLength(status === 200 ? 1 : 0);
+    if (status !== 200) expect(got.headers.connection).toBe("close");
   });
 
   it("get compressed answers when they accept it, with Vary, and small ones as they are", async () => {

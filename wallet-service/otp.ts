@@ -29,6 +29,8 @@ const SUBJECTS: Record<CodePurpose, string> = {
   "transaction-password": "Your KOR Wallet transaction password reset code",
 };
 
+const MAILS_KEPT = 10_000;
+
 /** The fake mail server: a JSONL file for developers, the same mails in memory for tests, and the console. */
 export class Outbox {
   private readonly mails: Mail[] = [];
@@ -47,15 +49,17 @@ export class Outbox {
 
   send(mail: Mail): void {
     this.mails.push(mail);
+    // Memory keeps the latest only (the file keeps them all): a run of floods cannot grow it without end.
+    if (this.mails.length > MAILS_KEPT) this.mails.splice(0, this.mails.length - MAILS_KEPT);
     if (this.path) appendFileSync(this.path, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
     // The outbox is the development mail: printing its code is its purpose.
     this.log(`outbox: to ${mail.to}: ${mail.subject}: ${mail.code}`);
   }
 
-  /** Mails sent by this run, the oldest first; only those to `email` (any case) when given. */
+  /** Mails sent by this run, the oldest first; only those to `email` (any case and Unicode form) when given. */
   list(email?: string): Mail[] {
-    const key = email?.toLowerCase();
-    return this.mails.filter((m) => key === undefined || m.to.toLowerCase() === key);
+    const key = email?.normalize("NFC").toLowerCase();
+    return this.mails.filter((m) => key === undefined || m.to.normalize("NFC").toLowerCase() === key);
   }
 }
 
@@ -158,6 +162,13 @@ export class OneTimeCodes {
         .prepare("UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE account_id = ? AND purpose = ?")
         .run(accountId, purpose);
     }
+    return undefined;
+  }
+
+  /** What `check` does for an account that has no code out, for an e-mail no account has: the same work, no code. */
+  checkNone(purpose: CodePurpose, code: string): undefined {
+    this.row(0, purpose);
+    this.digest(0, purpose, "", code);
     return undefined;
   }
 

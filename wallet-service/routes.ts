@@ -3,7 +3,7 @@
  * with a "/", and what it answers. Paths are matched exactly, so a client
  * that gets a form wrong sees a 404 here rather than in production.
  */
-import { type Account, type Accounts, emailKey, type PasswordKind } from "./accounts.ts";
+import { type Account, type Accounts, emailKey, emailTooLong, type PasswordKind } from "./accounts.ts";
 import { isValidAddress } from "./addresses.ts";
 import { feeUnits, type Ledger, toKor, wholeUnits } from "./ledger.ts";
 import type { CodePurpose, OneTimeCodes } from "./otp.ts";
@@ -14,19 +14,29 @@ import {
   codeRequestRefusal,
   type GuardedSecret,
   pauseRefusal,
-  type Reservation,
   type SecretGuard,
+  type Slot,
+  walletCreationRefusal,
 } from "./throttle.ts";
 
-/** The counts of the secret guard: one per guarded secret per account, one per client over all of them. */
+/**
+ * The counts of the guard. Each secret is counted per account (the login
+ * password and the codes by e-mail, known or not); a client address is
+ * counted where it can guess across accounts without an API secret: its
+ * wrong sign-ins (which pause its sign-ins) and its wrong codes (which
+ * refuse its wrong ones, never a right one). Codes mailed are capped per
+ * account and per client, wallets made per client.
+ */
 export interface Guards {
   guard: SecretGuard;
   login: Counts;
   transaction: Counts;
   code: Counts;
-  client: Counts;
-  /** Code requests per account (every request counts). */
+  signInClient: Counts;
+  codeClient: Counts;
   codeRequests: Counts;
+  codeRequestClient: Counts;
+  walletClient: Counts;
   now: () => number;
 }
 
@@ -76,42 +86,54 @@ function withAccount(handle: (account: Account, args: string[], s: Services) => 
   };
 }
 
-async function createWallet([name = "", email = "", password = "", txnPassword = ""]: string[], s: Services) {
-  if (!EMAIL.test(email)) return errorMessage("Invalid Email Address");
+async function createWallet(
+  [name = "", email = "", password = "", txnPassword = ""]: string[],
+  s: Services,
+  { client }: Caller,
+) {
+  if (emailTooLong(email) || !EMAIL.test(email)) return errorMessage("Invalid Email Address");
   if (!meetsPasswordRule(password)) return errorMessage(passwordRuleRefusal("Password"));
   if (!meetsPasswordRule(txnPassword)) return errorMessage(passwordRuleRefusal("Transaction password"));
-  const created = await s.accounts.create(name, email, password, txnPassword);
+  if (s.accounts.byEmail(email)) return errorMessage(WALLET_EXISTS);
+  // Each wallet costs two hashes and a row: counted per client before either.
+  const g = s.guards;
+  const now = g.now();
+  const wait = g.walletClient.room(client, null, now)
+    ? g.walletClient.wait(client, now)
+    : g.walletClient.limits.windowMs;
+  if (wait > 0) return errorMessage(walletCreationRefusal(wait));
+  g.walletClient.hit(client, null, now);
+  const created = await s.accounts.create(name, email, password, txnPassword, client);
   if (!created) return errorMessage(WALLET_EXISTS);
   return { ErrorMessage: SUCCESS, ApiSecret: created.apiSecret, primaryAddress: created.primaryAddress };
 }
 
-/** The login password is counted by e-mail, known or not, so the pause tells nothing about which exist. */
-function guardKey(secret: GuardedSecret, account: Account): string {
-  return secret === "login" ? emailKey(account.email) : `account:${account.id}`;
-}
-
-function reserve(s: Services, secret: GuardedSecret, key: string, client: string): Promise<Reservation> {
-  const g = s.guards;
-  return g.guard.reserve([
-    { counts: g[secret], key },
-    { counts: g.client, key: client },
-  ]);
+/**
+ * The slot of an account's own secret. The login password and the codes are
+ * counted by e-mail, known or not, so a pause tells nothing about which exist.
+ */
+function ownSlot(s: Services, secret: GuardedSecret, email: string, account: Account | undefined): Slot {
+  const key = secret === "transaction" && account ? `account:${account.id}` : emailKey(email);
+  return { counts: s.guards[secret], key, owner: account?.id ?? null };
 }
 
 /**
- * Runs `check` on a reserved try of `secret`: it judges the try (wrong or
+ * Runs `check` on a reserved try of every slot: it judges the try (wrong or
  * right) and gives the answer. A try it leaves unjudged (it threw, or
- * found nothing to judge) counts as neither.
+ * found nothing to judge) counts as neither. A pause is told in the words
+ * of the slot that holds it: the account's secret, or the client's guessing.
  */
 async function guarded(
   s: Services,
   secret: GuardedSecret,
-  key: string,
-  client: string,
+  slots: Slot[],
   check: (judge: { wrong(): void; right(): void }) => Promise<unknown>,
 ): Promise<unknown> {
-  const reserved = await reserve(s, secret, key, client);
-  if ("pausedMs" in reserved) return errorMessage(pauseRefusal(reserved.pausedMs, secret));
+  const reserved = await s.guards.guard.reserve(slots);
+  if ("pausedMs" in reserved) {
+    const words = reserved.by.counts === s.guards.signInClient ? "network" : secret;
+    return errorMessage(pauseRefusal(reserved.pausedMs, words));
+  }
   try {
     return await check(reserved.ticket);
   } finally {
@@ -119,9 +141,20 @@ async function guarded(
   }
 }
 
+/**
+ * Sign-in is the one place where a client's guessing across accounts holds
+ * back a right answer: without a secret of its own, that is what bounds how
+ * many accounts one address can try.
+ */
 function authenticate([email = "", password = ""]: string[], s: Services, { client }: Caller) {
-  return guarded(s, "login", emailKey(email), client, async (judge) => {
-    const secret = await s.accounts.authenticate(email, password);
+  if (emailTooLong(email)) return errorMessage(WRONG_LOGIN);
+  const account = s.accounts.byEmail(email);
+  const slots = [
+    ownSlot(s, "login", email, account),
+    { counts: s.guards.signInClient, key: client, owner: null },
+  ];
+  return guarded(s, "login", slots, async (judge) => {
+    const secret = await s.accounts.authenticate(email, password, client);
     if (!secret) {
       judge.wrong();
       return errorMessage(WRONG_LOGIN);
@@ -142,8 +175,9 @@ function withdraw(args: string[], s: Services, { client }: Caller) {
   const [secret = "", , , txnPassword = ""] = args;
   const account = s.accounts.bySecret(secret);
   if (!account) return errorMessage(WRONG_SECRET_OR_PIN);
-  return guarded(s, "transaction", guardKey("transaction", account), client, async (judge) => {
-    if (!(await s.accounts.checkPassword(account, "transaction", txnPassword))) {
+  // A holder of the account's API secret is held back by that account's own count alone.
+  return guarded(s, "transaction", [ownSlot(s, "transaction", account.email, account)], async (judge) => {
+    if (!(await s.accounts.checkPassword(account, "transaction", txnPassword, client))) {
       judge.wrong();
       return errorMessage(WRONG_SECRET_OR_PIN);
     }
@@ -174,15 +208,15 @@ function changePassword(kind: PasswordKind) {
   return ([secret = "", email = "", current = "", next = ""]: string[], s: Services, { client }: Caller) => {
     const account = s.accounts.bySecret(secret);
     if (!account) return errorMessage(UNKNOWN_SECRET);
-    if (emailKey(account.email) !== emailKey(email)) return errorMessage(WRONG_LOGIN);
-    return guarded(s, kind, guardKey(kind, account), client, async (judge) => {
-      if (!(await s.accounts.checkPassword(account, kind, current))) {
+    if (emailTooLong(email) || emailKey(account.email) !== emailKey(email)) return errorMessage(WRONG_LOGIN);
+    return guarded(s, kind, [ownSlot(s, kind, account.email, account)], async (judge) => {
+      if (!(await s.accounts.checkPassword(account, kind, current, client))) {
         judge.wrong();
         return errorMessage(WRONG_LOGIN);
       }
       judge.right();
       if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
-      await s.accounts.setPassword(account, kind, next, kind === "login" ? secret : undefined);
+      await s.accounts.setPassword(account, kind, next, kind === "login" ? secret : undefined, client);
       return errorMessage(SUCCESS);
     });
   };
@@ -190,13 +224,29 @@ function changePassword(kind: PasswordKind) {
 
 const RULE_NAMES = { login: "Password", transaction: "Transaction password" } as const;
 
+/**
+ * Codes mailed are capped per account and per client address, each counted
+ * in its own table: the account's rows are as many as the accounts, so a
+ * client that asks for codes of many accounts (its own or made-up) reaches
+ * its own cap, or finds the clients' table full, and is refused itself; the
+ * account's owner is still mailed.
+ */
 function requestCode(purpose: CodePurpose) {
-  return ([email = ""]: string[], s: Services) => {
-    const account = s.accounts.byEmail(email);
+  return ([email = ""]: string[], s: Services, { client }: Caller) => {
+    const g = s.guards;
+    const now = g.now();
+    const clientWait = g.codeRequestClient.room(client, null, now)
+      ? g.codeRequestClient.wait(client, now)
+      : g.codeRequestClient.limits.windowMs;
+    if (clientWait > 0) return errorMessage(codeRequestRefusal(clientWait));
+    g.codeRequestClient.hit(client, null, now);
+    const account = emailTooLong(email) ? undefined : s.accounts.byEmail(email);
     if (!account) return errorMessage(WRONG_LOGIN);
     // The code out stays as it was: a capped request mails nothing and voids nothing.
-    const wait = s.guards.codeRequests.hit(`account:${account.id}`, s.guards.now());
+    const key = `account:${account.id}`;
+    const wait = g.codeRequests.wait(key, now);
     if (wait > 0) return errorMessage(codeRequestRefusal(wait));
+    g.codeRequests.hit(key, account.id, now);
     s.codes.issue(account.id, account.email, purpose);
     return errorMessage("OTP has been sent to your email address.");
   };
@@ -206,20 +256,40 @@ function requestCode(purpose: CodePurpose) {
  * The code is used up only with the new password in place: a reset that
  * fails on the way (a busy database) leaves the code working. A new login
  * password ends every API secret issued before it.
+ *
+ * An unknown e-mail is answered as a known one without a code out, in the
+ * same words and after the same work, and counted by e-mail as it is.
+ *
+ * A client's wrong codes across accounts are capped too: past the cap a
+ * wrong code is refused in the pause's words and counts for its account
+ * alone (no new row), while a right one still resets.
  */
 function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
   return async ([code = "", email = "", next = ""]: string[], s: Services, { client }: Caller) => {
-    const account = s.accounts.byEmail(email);
-    if (!account) return errorMessage(WRONG_LOGIN);
+    if (emailTooLong(email)) return errorMessage(WRONG_CODE);
     // Checked before the code, so a refused password does not use up a try.
     if (!meetsPasswordRule(next)) return errorMessage(passwordRuleRefusal(RULE_NAMES[kind]));
-    return guarded(s, "code", guardKey("code", account), client, async (judge) => {
-      const found = s.codes.check(account.id, purpose, code);
-      if (found === undefined) {
+    const account = s.accounts.byEmail(email);
+    const g = s.guards;
+    const now = g.now();
+    const clientWait = g.codeClient.room(client, null, now)
+      ? g.codeClient.wait(client, now)
+      : g.codeClient.limits.windowMs;
+    const capped = clientWait > 0;
+    if (capped && !account) {
+      // No new row for it: the client is past its cap. A pause already on that e-mail still says its own time.
+      const own = g.code.peek(emailKey(email), now)?.pausedUntil ?? 0;
+      return errorMessage(pauseRefusal(own > now ? own - now : clientWait, "code"));
+    }
+    return guarded(s, "code", [ownSlot(s, "code", email, account)], async (judge) => {
+      const found = account ? s.codes.check(account.id, purpose, code) : s.codes.checkNone(purpose, code);
+      if (found === undefined || !account) {
         judge.wrong();
+        if (capped) return errorMessage(pauseRefusal(clientWait, "code"));
+        g.codeClient.fail(client, null, g.now());
         return errorMessage(WRONG_CODE);
       }
-      const hash = await s.accounts.newHash(account, next);
+      const hash = await s.accounts.newHash(account, next, client);
       const done = s.transaction(() => {
         if (!s.codes.consume(account.id, purpose, found)) return false;
         s.accounts.storeHash(account, kind, hash, kind === "login" ? null : undefined);

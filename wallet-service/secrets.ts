@@ -98,44 +98,96 @@ export function serviceKey(path: string | null): Buffer {
 }
 
 /**
- * A bound on password hashing: at most `limit` hashes at once over all, and
- * one at a time per key (an account or an e-mail), taken in turn across
- * keys. A holder who sends thirty-two withdraws at once then queues behind
- * their own, and another user's sign-in waits for at most `limit` hashes.
+ * A bound on password hashing: at most `limit` hashes at once over all, one
+ * at a time per key (an account or an e-mail), and turns shared in a ring
+ * across client addresses and, within a client, across its keys. A client
+ * that floods the gate (two thousand sign-ins, thirty withdraws at once)
+ * queues behind its own, and another client's hash waits for at most one
+ * turn of the ring: `limit` hashes when it is the only other client.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private readonly tails = new Map<string, Promise<void>>();
+  private tick = 0;
+  private readonly busy = new Set<string>();
+  private readonly clients = new Map<string, ClientTurn>();
   private readonly limit: number;
 
   constructor(limit: number) {
     this.limit = Math.max(1, Math.floor(limit));
   }
 
-  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    let done = () => {};
-    const mine = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    const tail = before.then(() => mine);
-    this.tails.set(key, tail);
-    try {
-      await before;
-      if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-      else this.running++;
-      try {
-        return await work();
-      } finally {
-        // The slot passes straight to the next in line, or is freed.
-        const next = this.waiting.shift();
-        if (next) next();
-        else this.running--;
+  run<T>(key: string, work: () => Promise<T>, client = ""): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        Promise.resolve()
+          .then(work)
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.busy.delete(key);
+            // Kept while it hashed, so its turn is remembered; gone once it has nothing waiting.
+            const turn = this.clients.get(client);
+            if (turn && turn.keys.get(key)?.jobs.length === 0) turn.keys.delete(key);
+            if (turn?.keys.size === 0) this.clients.delete(client);
+            this.pump();
+          });
+      };
+      let turn = this.clients.get(client);
+      if (!turn) {
+        turn = { served: 0, keys: new Map() };
+        this.clients.set(client, turn);
       }
-    } finally {
-      done();
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+      let keyTurn = turn.keys.get(key);
+      if (!keyTurn) {
+        keyTurn = { served: 0, jobs: [] };
+        turn.keys.set(key, keyTurn);
+      }
+      keyTurn.jobs.push(start);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < this.limit) {
+      const start = this.take();
+      if (!start) return;
+      this.running++;
+      start();
     }
   }
+
+  /**
+   * The next job: of the client served longest ago (a newcomer first) that
+   * has one whose key is not hashing already, of that client's key served
+   * longest ago.
+   */
+  private take(): (() => void) | undefined {
+    let best: { turn: ClientTurn; key: string; keyTurn: KeyTurn } | undefined;
+    for (const turn of this.clients.values()) {
+      if (best && turn.served >= best.turn.served) continue;
+      let pick: [string, KeyTurn] | undefined;
+      for (const entry of turn.keys) {
+        if (this.busy.has(entry[0]) || entry[1].jobs.length === 0) continue;
+        if (pick && entry[1].served >= pick[1].served) continue;
+        pick = entry;
+      }
+      if (pick) best = { turn, key: pick[0], keyTurn: pick[1] };
+    }
+    if (!best) return undefined;
+    const start = best.keyTurn.jobs.shift();
+    best.turn.served = best.keyTurn.served = ++this.tick;
+    this.busy.add(best.key);
+    return start;
+  }
+}
+
+interface KeyTurn {
+  /** When it was last served: 0 for a newcomer. */
+  served: number;
+  jobs: (() => void)[];
+}
+
+interface ClientTurn {
+  served: number;
+  keys: Map<string, KeyTurn>;
 }

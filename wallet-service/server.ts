@@ -15,10 +15,10 @@ import { checkSeededAccount, type DemoAccount, type SeededAccount, seedDemo, see
 import { JsonText, korText, Ledger, MAX_BALANCE_UNITS, toKor, unitsOf, wholeUnits } from "./ledger.ts";
 import { type CodePurpose, type Mail, OneTimeCodes, Outbox } from "./otp.ts";
 import { PriceFeed } from "./price.ts";
-import { maskedPath, matchPath, type Services } from "./routes.ts";
+import { type Guards, maskedPath, matchPath, type Services } from "./routes.ts";
 import { serviceKey } from "./secrets.ts";
 import { type ResolvedOptions, resolveOptions, type WalletServiceOptions } from "./settings.ts";
-import { Counts, SecretGuard } from "./throttle.ts";
+import { Counts, type Limits, SecretGuard } from "./throttle.ts";
 
 export type { FailureMode, FailureOrder, Mail, ReceivedRequest, WalletServiceOptions };
 
@@ -138,41 +138,96 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       // Node checks the two timeouts above only this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, o.headersTimeoutMs),
     },
-    (req, res) => {
-      // The idle timeout is for connections that say nothing; a request under way may wait for its hash.
-      req.socket.setTimeout(0);
-      handle(req, res).catch((error: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-        } else if (isBusy(error)) {
-          // Another connection (the faucet) holds the database: say so at once, rather than hang.
-          send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
-        } else {
-          o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-          send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
-        }
-      });
-    },
+    (req, res) => take(req, res),
   );
-  // Idle connections cannot hold the service: a cap over all and per client, and a connection that
-  // sends no request within the idle timeout is closed.
-  server.maxConnections = o.maxConnections;
   server.timeout = o.idleTimeoutMs;
-  const perClient = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const client = socket.remoteAddress ?? "";
-    const open = (perClient.get(client) ?? 0) + 1;
-    if (open > o.maxClientConnections) {
-      socket.destroy();
+  const connections = new Connections(o.maxConnections, o.maxClientConnections);
+  server.on("connection", (socket: Socket) => connections.admit(socket));
+  const rates = new RequestRates(o.clientRequestRate, o.clientRequestBurst);
+
+  /**
+   * Requests pipelined on one connection are taken one at a time, each once
+   * the answer before it has gone, so one connection holds one hash at most;
+   * more than a few waiting close it.
+   */
+  function take(req: IncomingMessage, res: ServerResponse): void {
+    const line = connections.lineOf(req.socket);
+    if (line.waiting >= o.maxPipelined) {
+      req.socket.destroy();
       return;
     }
-    perClient.set(client, open);
-    socket.once("close", () => {
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left > 0) perClient.set(client, left);
-      else perClient.delete(client);
+    line.waiting++;
+    line.chain = line.chain.then(() => {
+      line.waiting--;
+      // Closed meanwhile (too many waiting, the client gone): nobody is there to answer, so nothing runs.
+      if (req.socket.destroyed) return;
+      line.busy = true;
+      const done = new Promise<void>((resolve) => {
+        res.once("close", resolve);
+        res.once("finish", resolve);
+      });
+      serve(req, res);
+      return done.finally(() => {
+        line.busy = false;
+      });
     });
-  });
+  }
+
+  function serve(req: IncomingMessage, res: ServerResponse): void {
+    // The idle timeout is for connections that say nothing; a request under way may wait for its hash.
+    req.socket.setTimeout(0);
+    const client = req.socket.remoteAddress ?? "";
+    const forTests = o.testControls && (req.url ?? "").startsWith(CONTROL_PREFIX);
+    if (!forTests && !rates.take(client)) {
+      req.resume();
+      send(res, 429, { ErrorMessage: "Too Many Requests" }, { ...corsFor(req), "retry-after": "1" });
+      return;
+    }
+    // No request of this service has a body: one that comes with a body is cut at once, however slow.
+    if (hasBody(req)) {
+      send(res, 413, { ErrorMessage: "Payload Too Large" }, corsFor(req));
+      return;
+    }
+    // A page of another site whose name was rebound to loopback sends its own name.
+    if (!ownHost(req.headers.host)) {
+      send(res, 421, { ErrorMessage: "Misdirected Request" }, {});
+      return;
+    }
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (isBusy(error)) {
+        // Another connection (the faucet) holds the database: say so at once, rather than hang.
+        send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
+      } else {
+        o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+        send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
+      }
+    });
+  }
+
+  /** Loopback names, the name the service was bound to, and the hosts of the allowed origins. */
+  function ownHost(header: string | undefined): boolean {
+    if (!header) return false;
+    let name: string;
+    try {
+      name = new URL(`http://${header}`).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    if (name === "localhost" || name === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name))
+      return true;
+    if (name === boundName) return true;
+    for (const origin of origins) {
+      try {
+        if (new URL(origin).hostname.toLowerCase() === name) return true;
+      } catch {}
+    }
+    return false;
+  }
+  const boundName = ["0.0.0.0", "::", ""].includes(o.host)
+    ? undefined
+    : (o.host.includes(":") ? `[${o.host}]` : o.host).toLowerCase();
 
   /** Pages of an allowed origin may read the answer; every other page is refused. */
   function corsFor(req: IncomingMessage): Record<string, string> {
@@ -350,6 +405,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     close() {
       closed ??= new Promise<void>((resolve) => {
         controls.close();
+        rates.clear();
         server.close(() => {
           close();
           resolve();
@@ -414,18 +470,23 @@ async function assemble(
   const outbox = new Outbox(o.outboxPath, o.log);
   const codes = new OneTimeCodes(db, serviceKey(o.keyPath), outbox, o.otpTtlMs, o.otpMaxTries, o.now);
   const passwords = { max: o.signInMaxFailures, windowMs: o.signInWindowMs, pauseMs: o.signInPauseMs };
-  const counts = (limits: { max: number; windowMs: number; pauseMs: number }, byAccount: boolean) =>
-    new Counts(limits, o.guardMaxEntries, byAccount);
-  const guards = {
+  const counts = (kind: string, limits: Limits, byAccount: boolean) =>
+    new Counts(db, kind, limits, o.guardMaxBytes, byAccount);
+  const every = (max: number, windowMs: number): Limits => ({ max, windowMs, pauseMs: windowMs });
+  const guards: Guards = {
     guard: new SecretGuard(o.now),
-    login: counts(passwords, true),
-    transaction: counts(passwords, true),
-    code: counts({ max: o.codeMaxFailures, windowMs: o.codeWindowMs, pauseMs: o.codeWindowMs }, true),
-    client: counts({ ...passwords, max: o.signInClientMaxFailures }, false),
-    codeRequests: counts(
-      { max: o.codeRequestMax, windowMs: o.codeRequestWindowMs, pauseMs: o.codeRequestWindowMs },
+    login: counts("login", passwords, true),
+    transaction: counts("transaction", passwords, true),
+    code: counts("code", every(o.codeMaxFailures, o.codeWindowMs), true),
+    signInClient: counts("sign-in client", { ...passwords, max: o.signInClientMaxFailures }, false),
+    codeClient: counts("code client", every(o.codeClientMaxFailures, o.codeWindowMs), false),
+    codeRequests: counts("code requests", every(o.codeRequestMax, o.codeRequestWindowMs), false),
+    codeRequestClient: counts(
+      "code requests client",
+      every(o.codeRequestClientMax, o.codeRequestWindowMs),
       false,
     ),
+    walletClient: counts("wallets client", every(o.walletCreateMax, o.walletCreateWindowMs), false),
     now: o.now,
   };
   const services: Services = {
@@ -476,6 +537,125 @@ function crossSiteLoad(req: IncomingMessage): boolean {
   return site !== "same-origin" && mode !== "cors";
 }
 
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/**
+ * Open connections, over all and per client address. A client at its own cap
+ * is refused; a newcomer to a full service takes the place of an idle
+ * connection (no request under way) of the address that holds the most, so
+ * however many addresses hold connections, one with few always gets in.
+ */
+class Connections {
+  private readonly byClient = new Map<string, Set<Socket>>();
+  private readonly lines = new WeakMap<Socket, Line>();
+  private open = 0;
+  private readonly max: number;
+  private readonly perClient: number;
+
+  constructor(max: number, perClient: number) {
+    this.max = max;
+    this.perClient = perClient;
+  }
+
+  admit(socket: Socket): void {
+    const client = socket.remoteAddress ?? "";
+    const mine = this.byClient.get(client);
+    const have = mine?.size ?? 0;
+    if (have >= this.perClient || (this.open >= this.max && !this.evictFor(have))) {
+      socket.destroy();
+      return;
+    }
+    const set = mine ?? new Set<Socket>();
+    this.byClient.set(client, set);
+    set.add(socket);
+    this.open++;
+    socket.once("close", () => this.forget(client, socket));
+  }
+
+  lineOf(socket: Socket): Line {
+    let line = this.lines.get(socket);
+    if (!line) {
+      line = { chain: Promise.resolve(), waiting: 0, busy: false };
+      this.lines.set(socket, line);
+    }
+    return line;
+  }
+
+  private forget(client: string, socket: Socket): void {
+    const set = this.byClient.get(client);
+    if (!set?.delete(socket)) return;
+    this.open--;
+    if (set.size === 0) this.byClient.delete(client);
+  }
+
+  private evictFor(have: number): boolean {
+    let top: [string, Set<Socket>] | undefined;
+    for (const entry of this.byClient) if (!top || entry[1].size > top[1].size) top = entry;
+    if (!top || top[1].size <= have + 1) return false;
+    for (const socket of top[1]) {
+      const line = this.lines.get(socket);
+      if (line && (line.busy || line.waiting > 0)) continue;
+      this.forget(top[0], socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+}
+
+interface Line {
+  chain: Promise<void>;
+  waiting: number;
+  busy: boolean;
+}
+
+const MAX_BUCKETS = 16_384;
+
+/** Requests per client address: a bucket of `burst` that fills at `rate` a second, on the steady clock. */
+class RequestRates {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly rate: number;
+  private readonly burst: number;
+
+  constructor(rate: number, burst: number) {
+    this.rate = rate;
+    this.burst = Math.max(1, burst);
+  }
+
+  take(client: string): boolean {
+    const now = performance.now();
+    const bucket = this.buckets.get(client) ?? { tokens: this.burst, at: now };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.rate);
+    bucket.at = now;
+    if (!this.buckets.has(client)) {
+      if (this.buckets.size >= MAX_BUCKETS) this.dropFull(now);
+      // Still full: the oldest go, a fresh bucket for them the cost of a bounded map.
+      for (const old of this.buckets.keys()) {
+        if (this.buckets.size < MAX_BUCKETS) break;
+        this.buckets.delete(old);
+      }
+      this.buckets.set(client, bucket);
+    }
+    if (bucket.tokens < 1) return false;
+    bucket.tokens--;
+    return true;
+  }
+
+  /** A full bucket is the same as none: dropped, so the map holds only clients that sent lately. */
+  private dropFull(now: number): void {
+    for (const [client, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) / 1000) * this.rate >= this.burst) this.buckets.delete(client);
+    }
+  }
+
+  clear(): void {
+    this.buckets.clear();
+  }
+}
+
 const HEADERS = {
   "content-type": "application/json; charset=utf-8",
   "cache-control": "no-store",
@@ -488,6 +668,8 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
   res.writeHead(status, STATUS_CODES[status], {
     ...headers,
     ...HEADERS,
+    // A refused or unknown request does not keep its connection: only served ones renew keep-alive.
+    ...(status >= 400 && status !== 503 ? { connection: "close" } : {}),
     "content-length": String(Buffer.byteLength(json)),
   });
   res.end(json);

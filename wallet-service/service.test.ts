@@ -45,11 +45,55 @@ beforeAll(async () => {
     blockIntervalMs: 10_000,
     now: () => clock.now,
     allowedOrigins: ["http://app.test:8100"],
+    // Every case here makes wallets and guesses codes of its own, from one address.
+    walletCreateMax: 1000,
+    codeClientMaxFailures: 1000,
   });
 });
 afterAll(() => s.close());
 
 describe("accounts", () => {
+  const NFC = "jos\u00e9";
+  const NFD = "jose\u0301";
+  it.each([
+    ["created in NFC, typed in NFD", NFC, NFD],
+    ["created in NFD, typed in NFC and upper case", `${NFD}2`, `${NFC.toUpperCase()}2`],
+  ])("takes an e-mail in one Unicode form and case: %s", async (_name, made, typed) => {
+    const created = (await call(`create_wallet/J/${e(`${made}@example.es`)}/pass1/spend1/`)) as Record<
+      string,
+      string
+    >;
+    expect(created.ErrorMessage).toBe("Success!");
+    expect(await call(`create_wallet/J/${e(`${typed}@example.es`)}/pass2/spend2/`)).toEqual({
+      ErrorMessage: "Sorry! You have a wallet already.",
+    });
+    await expect(signIn(`${typed}@example.es`, "pass1")).resolves.toBeTruthy();
+    expect(await call(`RequestOTP/${e(`${typed}@example.es`)}/`)).toEqual({
+      ErrorMessage: "OTP has been sent to your email address.",
+    });
+    // Mailed to the account, under the address it was made with.
+    expect(s.outbox(`${typed}@example.es`).map((m) => m.to)).toEqual([`${made}@example.es`]);
+  });
+
+  it("refuses e-mails longer than 254 characters before anything is counted or hashed", async () => {
+    const long = `${"a".repeat(243)}@example.org`;
+    expect(long).toHaveLength(255);
+    expect(await call(`create_wallet/L/${e(long)}/pass1/spend1/`)).toEqual({
+      ErrorMessage: "Invalid Email Address",
+    });
+    expect(await call(`authenticate/${e(long)}/pass1`)).toEqual({
+      ErrorMessage: "Invalid Username or Password",
+    });
+    expect(await call(`RequestOTP/${e(long)}/`)).toEqual({ ErrorMessage: "Invalid Username or Password" });
+    expect(await call(`ResetLoginPassword/123456/${e(long)}/fresh7/`)).toEqual({
+      ErrorMessage: "Invalid or expired OTP",
+    });
+    // One shorter is an address like any other.
+    expect((await call(`create_wallet/L/${e(long.slice(1))}/pass1/spend1/`)) as object).toMatchObject({
+      ErrorMessage: "Success!",
+    });
+  });
+
   it("creates a wallet once per e-mail, whatever its case", async () => {
     const created = (await call("create_wallet/Ann/Ann%40example.net/pass1/spend1/")) as Record<
       string,
@@ -443,6 +487,30 @@ describe("password changes and resets", () => {
     expect(await call(`ResetTXNPassword/${code}/${e(a.email)}/newpin9/`)).toEqual({
       ErrorMessage: "Success!",
     });
+  });
+
+  it.each([
+    ["ResetLoginPassword", "RequestOTP"],
+    ["ResetTXNPassword", "requestOTP"],
+  ])("%s answers an unknown e-mail as a known one without a code out, up to the pause", async (endpoint) => {
+    const known = await newWallet();
+    const unknown = `nobody${nth}@example.org`;
+    const answers = async (email: string) => {
+      const got: unknown[] = [await call(`${endpoint}/123456/${e(email)}/weak/`)];
+      for (let i = 0; i < 11; i++) got.push(await call(`${endpoint}/123456/${e(email)}/fresh7/`));
+      return got;
+    };
+    const forKnown = await answers(known.email);
+    expect(await answers(unknown)).toEqual(forKnown);
+    expect(forKnown.slice(0, 2)).toEqual([
+      { ErrorMessage: expect.stringMatching(/must be 4 to 32 characters/) },
+      { ErrorMessage: "Invalid or expired OTP" },
+    ]);
+    expect(forKnown.at(-1)).toEqual({
+      ErrorMessage: "Too many wrong codes. Please try again in 1440 minutes.",
+    });
+    // Nothing was mailed for either.
+    expect(s.outbox(known.email)).toHaveLength(0);
   });
 
   it("voids a code after three wrong tries", async () => {

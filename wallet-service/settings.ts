@@ -33,7 +33,8 @@ export interface WalletServiceOptions {
   /**
    * Wrong passwords within `signInWindowMs` after which tries pause for
    * `signInPauseMs`: per account for each of its two passwords (sign-in,
-   * changes, withdraw), and per client over every guarded secret.
+   * changes, withdraw), and wrong sign-ins per client address over all
+   * e-mails (which pause that address's sign-ins alone).
    */
   signInMaxFailures?: number;
   signInClientMaxFailures?: number;
@@ -45,13 +46,33 @@ export interface WalletServiceOptions {
   /** Code requests per account within `codeRequestWindowMs`; past it none is mailed. */
   codeRequestMax?: number;
   codeRequestWindowMs?: number;
-  /** Keys each count of the guard holds; a full table drops only idle ones, else takes no new key. */
-  guardMaxEntries?: number;
+  /** Wrong codes per client address within `codeWindowMs`, over all accounts; past it a wrong code is refused unchecked by the client's count. */
+  codeClientMaxFailures?: number;
+  /** Code requests per client address within `codeRequestWindowMs`, over all e-mails. */
+  codeRequestClientMax?: number;
+  /** Wallets made per client address within `walletCreateWindowMs`. */
+  walletCreateMax?: number;
+  walletCreateWindowMs?: number;
+  /**
+   * Bytes each table of the guard holds for keys of no account (made-up
+   * e-mails, client addresses); a full one drops only idle rows, else takes
+   * no new key. An account's rows are bounded by the accounts.
+   */
+  guardMaxBytes?: number;
   /** Password hashes computed at once (one at a time per account). */
   hashConcurrency?: number;
-  /** Open connections over all, and from one client address; more are closed at once. */
+  /**
+   * Open connections over all, and from one client address; more are closed
+   * at once, except that a newcomer to a full service takes the place of an
+   * idle connection of the address that holds the most.
+   */
   maxConnections?: number;
   maxClientConnections?: number;
+  /** Requests a second one client address may send, on average, and in one burst. */
+  clientRequestRate?: number;
+  clientRequestBurst?: number;
+  /** Requests one connection may have waiting behind the one under way (pipelined); more close it. */
+  maxPipelined?: number;
   /** A connection that sends no request within this time is closed. */
   idleTimeoutMs?: number;
   /** Time to receive a request's headers, and the whole request. */
@@ -114,10 +135,17 @@ export const defaults: Omit<ResolvedOptions, "outboxPath" | "keyPath" | "control
   codeWindowMs: 24 * 3_600_000,
   codeRequestMax: 5,
   codeRequestWindowMs: 3_600_000,
-  guardMaxEntries: 100_000,
+  codeClientMaxFailures: 20,
+  codeRequestClientMax: 20,
+  walletCreateMax: 30,
+  walletCreateWindowMs: 3_600_000,
+  guardMaxBytes: 8 * 1024 * 1024,
   hashConcurrency: 2,
   maxConnections: 1024,
   maxClientConnections: 128,
+  clientRequestRate: 200,
+  clientRequestBurst: 1000,
+  maxPipelined: 8,
   idleTimeoutMs: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

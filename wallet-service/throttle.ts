@@ -1,148 +1,266 @@
 /**
  * The guard of every secret a user knows (the login password, the
- * transaction password, the reset codes): wrong answers are counted per
- * account and per client, and once a count reaches its limit within the
- * window every try of that key is refused for a while, before anything is
- * checked, so a guess during the pause learns nothing and costs no hash.
+ * transaction password, the reset codes), and the caps on what costs the
+ * service or a user something (codes mailed, wallets made): counts kept in
+ * the service's database, so a crash or a restart lifts no pause.
+ *
+ * Wrong answers are counted per account and, where a client can guess
+ * across accounts, per client address. Once a count reaches its limit within
+ * the window every try of that key is refused for a while, before anything
+ * is checked, so a guess during the pause learns nothing and costs no hash.
  *
  * A try is reserved before its check runs: a hundred guesses sent at once
  * count as a hundred. When the reserved tries could reach a limit, the next
  * one waits until they are judged rather than being refused, so a right
- * answer is only ever held back by a pause that is actually in force.
+ * answer is only ever held back by a pause that is actually in force. The
+ * tries under way live in memory (a restart ends them anyway).
+ *
+ * Rows of an account (its own passwords, its codes) are as many as the
+ * accounts. Every other row (made-up e-mails, client addresses) is bounded by
+ * its bytes: a full table first drops idle rows (no pause, no count in the
+ * window), never a live one, and otherwise takes no new key, so the newcomer
+ * is refused and no count or pause already there is lost.
  */
+import type { DatabaseSync, StatementSync } from "node:sqlite";
 
 export interface Limits {
-  /** Wrong answers within the window after which the key pauses. */
+  /** Wrong answers (or tries, for every-try counts) within the window after which the key pauses. */
   max: number;
   windowMs: number;
   /** How long tries pause once the limit is reached. */
   pauseMs: number;
 }
 
-interface Entry {
-  /** Times of the wrong answers still inside the window. */
+interface Row {
   failures: number[];
   pausedUntil: number;
+}
+
+interface Live {
   /** Tries reserved and not judged yet. */
   pending: number;
   waiters: (() => void)[];
+  /** Bytes held for the row a new key's tries will write. */
+  held: number;
 }
 
-/** One kind of count (a secret per account, or every secret per client), with its own limits. */
+const PRUNE_EVERY_MS = 1000;
+
+/** What a row costs, for the byte bound: its key, its times and SQLite's bookkeeping. */
+const ROW_OVERHEAD = 48;
+const rowBytes = (key: string, failures: string) => Buffer.byteLength(key) + failures.length + ROW_OVERHEAD;
+
+/** One kind of count (one secret per account, or one cap per client), with its own limits, in one table. */
 export class Counts {
+  readonly kind: string;
   readonly limits: Limits;
   /** Whether a right answer wipes the key's wrong ones: an account's yes, a client's not (an own account must not wash out guesses at others). */
   readonly clearOnSuccess: boolean;
-  private readonly entries = new Map<string, Entry>();
-  private readonly capacity: number;
+  private readonly maxBytes: number;
+  private readonly live = new Map<string, Live>();
+  private readonly sql: Record<"get" | "put" | "drop" | "prune" | "bytes", StatementSync>;
+  private ownerlessBytes: number;
+  private heldBytes = 0;
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(limits: Limits, capacity: number, clearOnSuccess: boolean) {
+  constructor(db: DatabaseSync, kind: string, limits: Limits, maxBytes: number, clearOnSuccess: boolean) {
+    this.kind = kind;
     this.limits = limits;
-    this.capacity = capacity;
+    this.maxBytes = maxBytes;
     this.clearOnSuccess = clearOnSuccess;
+    this.sql = {
+      get: db.prepare("SELECT failures, paused_until, owner FROM guard_counts WHERE kind = ? AND key = ?"),
+      put: db.prepare(
+        `INSERT INTO guard_counts (kind, key, failures, paused_until, idle_at, owner, bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(kind, key) DO UPDATE SET failures = excluded.failures,
+           paused_until = excluded.paused_until, idle_at = excluded.idle_at, owner = excluded.owner,
+           bytes = excluded.bytes`,
+      ),
+      drop: db.prepare("DELETE FROM guard_counts WHERE kind = ? AND key = ?"),
+      prune: db.prepare("DELETE FROM guard_counts WHERE kind = ? AND owner IS NULL AND idle_at <= ?"),
+      bytes: db.prepare(
+        "SELECT COALESCE(SUM(bytes), 0) AS total FROM guard_counts WHERE kind = ? AND owner IS NULL",
+      ),
+    };
+    this.ownerlessBytes = this.measure();
   }
 
-  get size(): number {
-    return this.entries.size;
+  private measure(): number {
+    return Number((this.sql.bytes.get(this.kind) as { total: number | bigint }).total);
   }
 
-  peek(key: string, now: number): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry) entry.failures = entry.failures.filter((at) => at > now - this.limits.windowMs);
-    return entry;
+  /** Bytes of the rows that belong to no account: what the bound holds. */
+  get bytes(): number {
+    return this.ownerlessBytes;
+  }
+
+  private read(key: string, now: number): Row | undefined {
+    const row = this.sql.get.get(this.kind, key) as { failures: string; paused_until: number } | undefined;
+    if (!row) return undefined;
+    const failures = (JSON.parse(row.failures) as number[]).filter((at) => at > now - this.limits.windowMs);
+    return { failures, pausedUntil: Number(row.paused_until) };
+  }
+
+  /** The key's count now, with the tries under way; none when it has no row. */
+  peek(key: string, now: number): (Row & { pending: number }) | undefined {
+    const row = this.read(key, now);
+    const pending = this.live.get(key)?.pending ?? 0;
+    if (!row && pending === 0) return undefined;
+    return { failures: row?.failures ?? [], pausedUntil: row?.pausedUntil ?? 0, pending };
   }
 
   /**
-   * The key's entry, made when missing. A table at its capacity first drops
-   * idle entries (nothing pending, no pause, no wrong answer in the window);
-   * when none is idle it takes no new key: a flood of made-up keys never
-   * pushes out a live count or a pause.
+   * Whether a new row for `key` fits: always for an account's row (bounded by
+   * the accounts) or a key that has one; otherwise once idle rows are dropped.
    */
-  take(key: string, now: number): Entry | undefined {
-    const found = this.peek(key, now);
-    if (found) return found;
-    if (this.entries.size >= this.capacity) this.prune(now);
-    if (this.entries.size >= this.capacity) return undefined;
-    const entry: Entry = { failures: [], pausedUntil: 0, pending: 0, waiters: [] };
-    this.entries.set(key, entry);
-    return entry;
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      const idle =
-        entry.pending === 0 &&
-        entry.waiters.length === 0 &&
-        entry.pausedUntil <= now &&
-        (entry.failures.at(-1) ?? 0) <= now - this.limits.windowMs;
-      if (idle) this.entries.delete(key);
+  room(key: string, owner: number | null, now: number, hold = false): boolean {
+    if (owner !== null || this.live.has(key) || this.read(key, now)) return true;
+    const needed = rowBytes(key, `[${now}]`);
+    const fits = () => this.ownerlessBytes + this.heldBytes + needed <= this.maxBytes;
+    // A full table looks for idle rows at most once a second: a flood of newcomers costs no scan each.
+    if (!fits() && now - this.prunedAt >= PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      if (Number(this.sql.prune.run(this.kind, now).changes) > 0) this.ownerlessBytes = this.measure();
     }
+    if (!fits()) return false;
+    // Tries under way write their rows only once judged: their room is held meanwhile.
+    if (hold) {
+      this.liveOf(key).held = needed;
+      this.heldBytes += needed;
+    }
+    return true;
   }
 
-  /** Every-try counting (code requests): counted at once; 0 when allowed, else how long until one is. */
-  hit(key: string, now: number): number {
-    const entry = this.take(key, now);
-    if (!entry) return this.limits.windowMs;
-    if (entry.pausedUntil > now) return entry.pausedUntil - now;
-    entry.failures.push(now);
-    if (entry.failures.length > this.limits.max) {
-      entry.failures.pop();
+  write(key: string, owner: number | null, row: Row, now: number): void {
+    const before = this.sql.get.get(this.kind, key) as { failures: string; owner: unknown } | undefined;
+    if (before && before.owner === null) this.ownerlessBytes -= rowBytes(key, before.failures);
+    if (row.failures.length === 0 && row.pausedUntil <= now) {
+      // Nothing left to keep: a count cleared, a pause over.
+      if (before) this.sql.drop.run(this.kind, key);
+      return;
+    }
+    const failures = JSON.stringify(row.failures);
+    const idleAt = Math.max(row.pausedUntil, (row.failures.at(-1) ?? 0) + this.limits.windowMs);
+    this.sql.put.run(this.kind, key, failures, row.pausedUntil, idleAt, owner, rowBytes(key, failures));
+    if (owner === null) this.ownerlessBytes += rowBytes(key, failures);
+  }
+
+  /** How long until `key` may try again: 0 when it may now (every-try counts, e.g. codes mailed). */
+  wait(key: string, now: number): number {
+    const row = this.read(key, now);
+    if (!row) return 0;
+    if (row.pausedUntil > now) return row.pausedUntil - now;
+    if (row.failures.length >= this.limits.max) {
       // The earliest of the window leaves it first.
-      return (entry.failures[0] ?? now) + this.limits.windowMs - now;
+      return (row.failures[0] ?? now) + this.limits.windowMs - now;
     }
     return 0;
+  }
+
+  /** Counts one try of an every-try count; call after `wait` gave 0 and `room` gave true. */
+  hit(key: string, owner: number | null, now: number): void {
+    const row = this.read(key, now) ?? { failures: [], pausedUntil: 0 };
+    row.failures.push(now);
+    this.write(key, owner, row, now);
+  }
+
+  /** Counts one wrong answer outside a reservation (a count that holds back no right answer). */
+  fail(key: string, owner: number | null, now: number): void {
+    const row = this.read(key, now) ?? { failures: [], pausedUntil: 0 };
+    if (row.pausedUntil > now) return;
+    this.write(key, owner, this.failed(row, now), now);
+  }
+
+  /** @internal a row with one more wrong answer, paused once it reaches the limit */
+  failed(row: Row, now: number): Row {
+    row.failures.push(now);
+    if (row.failures.length >= this.limits.max) {
+      row.pausedUntil = now + this.limits.pauseMs;
+      row.failures = [];
+    }
+    return row;
+  }
+
+  /** @internal the in-memory record of tries under way */
+  liveOf(key: string): Live {
+    let found = this.live.get(key);
+    if (!found) {
+      found = { pending: 0, waiters: [], held: 0 };
+      this.live.set(key, found);
+    }
+    return found;
+  }
+
+  /** @internal */
+  settled(key: string, live: Live): void {
+    live.pending--;
+    for (const wake of live.waiters.splice(0)) wake();
+    if (live.pending === 0 && live.waiters.length === 0) {
+      this.heldBytes -= live.held;
+      this.live.delete(key);
+    }
   }
 }
 
 export interface Slot {
   counts: Counts;
   key: string;
+  /** The account whose row this is, or null (a made-up e-mail, a client address). */
+  owner: number | null;
 }
 
-export type Reservation = { ticket: Ticket } | { pausedMs: number };
+export type Reservation = { ticket: Ticket } | { pausedMs: number; by: Slot };
 
 /** One reserved try: judged once, as wrong, as right, or as neither (the check could not finish). */
 export class Ticket {
   private settled = false;
-  private readonly slots: readonly { counts: Counts; entry: Entry }[];
+  private readonly slots: readonly Slot[];
   private readonly now: () => number;
 
-  constructor(slots: readonly { counts: Counts; entry: Entry }[], now: () => number) {
+  constructor(slots: readonly Slot[], now: () => number) {
     this.slots = slots;
     this.now = now;
   }
 
   wrong(): void {
-    this.settle((counts, entry, now) => {
-      entry.failures.push(now);
-      if (entry.failures.length >= counts.limits.max) {
-        entry.pausedUntil = now + counts.limits.pauseMs;
-        entry.failures = [];
-      }
+    this.settle((counts, row, now) => {
+      counts.failed(row, now);
+      return true;
     });
   }
 
   right(): void {
-    this.settle((counts, entry) => {
-      if (counts.clearOnSuccess) entry.failures = [];
+    this.settle((counts, row) => {
+      if (!counts.clearOnSuccess || row.failures.length === 0) return false;
+      row.failures = [];
+      return true;
     });
   }
 
   /** Neither right nor wrong (the check failed, the database was busy); a no-op once judged. */
   release(): void {
-    this.settle(() => {});
+    this.settle(() => false);
   }
 
-  private settle(judge: (counts: Counts, entry: Entry, now: number) => void): void {
+  private settle(judge: (counts: Counts, row: Row, now: number) => boolean): void {
     if (this.settled) return;
     this.settled = true;
     const now = this.now();
-    for (const { counts, entry } of this.slots) {
-      entry.pending--;
-      entry.failures = entry.failures.filter((at) => at > now - counts.limits.windowMs);
-      judge(counts, entry, now);
-      for (const wake of entry.waiters.splice(0)) wake();
+    let failed: { error: unknown } | undefined;
+    for (const slot of this.slots) {
+      const { counts, key, owner } = slot;
+      const live = counts.liveOf(key);
+      try {
+        const row = counts.peek(key, now) ?? { failures: [], pausedUntil: 0 };
+        if (judge(counts, row, now)) counts.write(key, owner, row, now);
+      } catch (error) {
+        // Every slot is let go even when one could not be written (a busy database), or its waiters would wait for good.
+        failed ??= { error };
+      } finally {
+        counts.settled(key, live);
+      }
     }
+    if (failed) throw failed.error;
   }
 }
 
@@ -154,55 +272,61 @@ export class SecretGuard {
   }
 
   /**
-   * A try of every slot at once (the account's and the client's), or how
-   * long the longest pause among them still runs. A table too full to count
-   * a new key refuses it for a window.
+   * A try of every slot at once (the account's and the client's), or the
+   * pause that holds it back, the first slot's first. A table too full to
+   * count a new key refuses it for a window.
    */
   async reserve(slots: readonly Slot[]): Promise<Reservation> {
     for (;;) {
       const now = this.now();
-      const found = slots.map(({ counts, key }) => ({ counts, key, entry: counts.peek(key, now) }));
-      const paused = Math.max(0, ...found.map(({ entry }) => (entry?.pausedUntil ?? 0) - now));
-      if (paused > 0) return { pausedMs: paused };
+      const found = slots.map((slot) => ({ slot, row: slot.counts.peek(slot.key, now) }));
+      const paused = found.find(({ row }) => (row?.pausedUntil ?? 0) > now);
+      if (paused?.row) return { pausedMs: paused.row.pausedUntil - now, by: paused.slot };
       const full = found.find(
-        ({ counts, entry }) => entry && entry.failures.length + entry.pending >= counts.limits.max,
+        ({ slot, row }) => row && row.failures.length + row.pending >= slot.counts.limits.max,
       );
-      if (full?.entry) {
-        const entry = full.entry;
-        if (entry.pending === 0) return { pausedMs: full.counts.limits.pauseMs };
+      if (full?.row) {
+        if (full.row.pending === 0) return { pausedMs: full.slot.counts.limits.pauseMs, by: full.slot };
         // The tries under way decide whether this one may run: wait for their answer.
-        await new Promise<void>((resolve) => entry.waiters.push(resolve));
+        const live = full.slot.counts.liveOf(full.slot.key);
+        await new Promise<void>((resolve) => live.waiters.push(resolve));
         continue;
       }
-      const taken: { counts: Counts; entry: Entry }[] = [];
-      for (const { counts, key } of found) {
-        const entry = counts.take(key, now);
-        if (!entry) return { pausedMs: counts.limits.windowMs };
-        taken.push({ counts, entry });
+      const crowded = slots.find(({ counts, key, owner }) => !counts.room(key, owner, now, true));
+      for (const { counts, key } of slots) counts.liveOf(key).pending++;
+      if (crowded) {
+        // Whatever room the others held goes back.
+        new Ticket(slots, this.now).release();
+        return { pausedMs: crowded.counts.limits.windowMs, by: crowded };
       }
-      for (const { entry } of taken) entry.pending++;
-      return { ticket: new Ticket(taken, this.now) };
+      return { ticket: new Ticket(slots, this.now) };
     }
   }
 }
 
 export type GuardedSecret = "login" | "transaction" | "code";
 
-const PAUSE_WORDS: Record<GuardedSecret, string> = {
+const PAUSE_WORDS: Record<GuardedSecret | "network", string> = {
   login: "Too many failed sign-in attempts.",
   transaction: "Too many wrong transaction passwords.",
   code: "Too many wrong codes.",
+  // The address's own guessing across accounts: it names no account's secret.
+  network: "Too many failed sign-ins from this network.",
 };
 
-function minutesText(ms: number): string {
+export function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return `${minutes} minute${minutes === 1 ? "" : "s"}`;
 }
 
-export function pauseRefusal(ms: number, secret: GuardedSecret = "login"): string {
+export function pauseRefusal(ms: number, secret: GuardedSecret | "network" = "login"): string {
   return `${PAUSE_WORDS[secret]} Please try again in ${minutesText(ms)}.`;
 }
 
 export function codeRequestRefusal(ms: number): string {
   return `Too many codes requested. Please try again in ${minutesText(ms)}.`;
+}
+
+export function walletCreationRefusal(ms: number): string {
+  return `Too many wallets created from this network. Please try again in ${minutesText(ms)}.`;
 }

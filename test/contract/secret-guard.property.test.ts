@@ -28,7 +28,9 @@ const LIMITS = {
   password: { max: 3, windowMs: 10 * MIN },
   client: { max: 5, windowMs: 10 * MIN },
   code: { max: 4, windowMs: 60 * MIN },
+  codeClient: { max: 6, windowMs: 60 * MIN },
   requests: { max: 3, windowMs: 30 * MIN },
+  requestsClient: { max: 4, windowMs: 30 * MIN },
 };
 const CODE_TTL = 10 * MIN;
 const CODE_TRIES = 3;
@@ -94,7 +96,7 @@ interface Count {
 /** The limits as a plain model: one count per key, judged one try at a time. */
 class Model {
   private readonly counts = new Map<string, Count>();
-  readonly requests = new Map<Who, number[]>();
+  readonly requests = new Map<string, number[]>();
 
   constructor(private readonly now: () => number) {}
 
@@ -106,6 +108,22 @@ class Model {
 
   paused(keys: [string, typeof LIMITS.code][]): boolean {
     return keys.some(([key]) => this.count(key).pausedUntil > this.now());
+  }
+
+  /** A count that holds back no right answer: paused, or at its limit within the window. */
+  capped([key, limits]: [string, typeof LIMITS.code]): boolean {
+    const count = this.count(key);
+    count.failures = count.failures.filter((at) => at > this.now() - limits.windowMs);
+    return count.pausedUntil > this.now() || count.failures.length >= limits.max;
+  }
+
+  /** Every-try counting (codes mailed): false when capped, else counted. */
+  hit(key: string, limits: typeof LIMITS.requests): boolean {
+    const recent = (this.requests.get(key) ?? []).filter((at) => at > this.now() - limits.windowMs);
+    this.requests.set(key, recent);
+    if (recent.length >= limits.max) return false;
+    recent.push(this.now());
+    return true;
   }
 
   judge(keys: [string, typeof LIMITS.code][], right: boolean): void {
@@ -152,6 +170,8 @@ async function run(ops: Op[], round: number): Promise<void> {
     codeWindowMs: LIMITS.code.windowMs,
     codeRequestMax: LIMITS.requests.max,
     codeRequestWindowMs: LIMITS.requests.windowMs,
+    codeClientMaxFailures: LIMITS.codeClient.max,
+    codeRequestClientMax: LIMITS.requestsClient.max,
     otpTtlMs: CODE_TTL,
     otpMaxTries: CODE_TRIES,
   });
@@ -191,12 +211,14 @@ async function run(ops: Op[], round: number): Promise<void> {
         continue;
       }
       const from = CLIENTS[o.client]!;
+      // A client's wrong sign-ins pause its sign-ins; its wrong codes refuse its wrong codes only.
       const clientKey: [string, typeof LIMITS.code] = [`client:${from}`, LIMITS.client];
+      const codeClientKey: [string, typeof LIMITS.code] = [`code-client:${from}`, LIMITS.codeClient];
       const expect1 = (got: Record<string, unknown>, want: string, what: string) =>
         expect(got.ErrorMessage, `${what} ${JSON.stringify(o)}`).toBe(want);
-      const check = (key: [string, typeof LIMITS.code], pauseWords: string, right: boolean) => {
-        const keys = [key, clientKey];
-        if (model.paused(keys)) return { paused: pauseWords };
+      const check = (keys: [string, typeof LIMITS.code][], right: boolean) => {
+        const paused = keys.find((k) => model.paused([k]));
+        if (paused) return { paused: paused[0] };
         model.judge(keys, right);
         for (const [k] of keys) judged.push({ key: k, at: clock.now, right });
         return undefined;
@@ -208,12 +230,11 @@ async function run(ops: Op[], round: number): Promise<void> {
         const right = account !== undefined && o.right;
         const password = right ? account.password : "guess1";
         const answer = await get(s, `authenticate/${e(email)}/${password}`, from);
-        const verdict = check(
-          [`login:${email}`, LIMITS.password],
-          "Too many failed sign-in attempts.",
-          right,
-        );
-        if (verdict) expect(String(answer.ErrorMessage)).toMatch(/^Too many failed sign-in attempts\./);
+        const verdict = check([[`login:${email}`, LIMITS.password], clientKey], right);
+        if (verdict?.paused.startsWith("client:")) {
+          expect(String(answer.ErrorMessage)).toMatch(/^Too many failed sign-ins from this network\./);
+        } else if (verdict)
+          expect(String(answer.ErrorMessage)).toMatch(/^Too many failed sign-in attempts\./);
         else if (right) {
           expect1(answer, "Success!", "a right password");
           secrets[o.who as Who].push(String(answer.ApiKey));
@@ -233,7 +254,8 @@ async function run(ops: Op[], round: number): Promise<void> {
           expect1(answer, "Invalid API Secret / PIN.", "no valid secret");
           continue;
         }
-        const verdict = check([`txn:${o.who}`, LIMITS.password], "", o.right);
+        // The holder of the account's secret is held back by the account's own count alone.
+        const verdict = check([[`txn:${o.who}`, LIMITS.password]], o.right);
         if (verdict) expect(String(answer.ErrorMessage)).toMatch(/^Too many wrong transaction passwords\./);
         else if (!o.right) expect1(answer, "Invalid API Secret / PIN.", "a wrong transaction password");
         else if (balances[o.who] < SEND_UNITS + FEE_UNITS) expect1(answer, "Insufficient funds", "a send");
@@ -249,13 +271,9 @@ async function run(ops: Op[], round: number): Promise<void> {
           `${o.purpose === "login-password" ? "RequestOTP" : "requestOTP"}/${e(account.email)}/`,
           from,
         );
-        const recent = (model.requests.get(o.who) ?? []).filter(
-          (at) => at > clock.now - LIMITS.requests.windowMs,
-        );
-        if (recent.length >= LIMITS.requests.max) {
+        if (!model.hit(`client:${from}`, LIMITS.requestsClient) || !model.hit(o.who, LIMITS.requests)) {
           expect(String(answer.ErrorMessage)).toMatch(/^Too many codes requested\./);
         } else {
-          recent.push(clock.now);
           expect1(answer, "OTP has been sent to your email address.", "a code request");
           codes.set(`${o.who}:${o.purpose}`, {
             code: s.lastCode(account.email, o.purpose)!,
@@ -263,7 +281,6 @@ async function run(ops: Op[], round: number): Promise<void> {
             tries: CODE_TRIES,
           });
         }
-        model.requests.set(o.who, recent);
       } else {
         const account = accounts[o.who];
         const out = codes.get(`${o.who}:${o.purpose}`);
@@ -273,9 +290,16 @@ async function run(ops: Op[], round: number): Promise<void> {
         const answer = await get(s, `${endpoint}/${typed}/${e(account.email)}/${next}/`, from);
         const live = out !== undefined && clock.now < out.expires && out.tries > 0;
         const right = live && typed === out.code;
-        const verdict = check([`code:${o.who}`, LIMITS.code], "", right);
-        if (verdict) {
+        const capped = model.capped(codeClientKey);
+        const verdict = check(
+          [[`code:${o.who}`, LIMITS.code], ...(capped || right ? [] : [codeClientKey])],
+          right,
+        );
+        if (verdict || (capped && !right)) {
           expect(String(answer.ErrorMessage)).toMatch(/^Too many wrong codes\./);
+          // Past the client's cap a wrong code is still checked against the account's code.
+          if (!verdict && out && live) out.tries--;
+          if (!verdict && out && (!live || out.tries <= 0)) codes.delete(`${o.who}:${o.purpose}`);
           continue;
         }
         if (right) {
@@ -300,8 +324,14 @@ async function run(ops: Op[], round: number): Promise<void> {
     // last right answer, which starts its count afresh; a client's count never starts afresh).
     judged.forEach(({ key, at, right }, i) => {
       if (right) return;
-      const byClient = key.startsWith("client:");
-      const limits = byClient ? LIMITS.client : key.startsWith("code:") ? LIMITS.code : LIMITS.password;
+      const byClient = key.startsWith("client:") || key.startsWith("code-client:");
+      const limits = key.startsWith("code-client:")
+        ? LIMITS.codeClient
+        : byClient
+          ? LIMITS.client
+          : key.startsWith("code:")
+            ? LIMITS.code
+            : LIMITS.password;
       let wrong = 0;
       for (let j = i; j >= 0; j--) {
         const earlier = judged[j]!;

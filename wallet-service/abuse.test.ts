@@ -1,0 +1,310 @@
+/**
+ * Attacks on a service with small caps (table bytes, connections, request
+ * rates), each from loopback addresses of its own: after each, the honest
+ * client's right sign-in, code request and transfer are answered, nothing
+ * is paused that was not guessed at, and every table is within its bytes.
+ */
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { getFrom } from "./loopback-client.ts";
+import { startWalletService, type WalletService, type WalletServiceOptions } from "./server.ts";
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+const e = encodeURIComponent;
+const dir = mkdtempSync(join(tmpdir(), "wallet-abuse-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const started: WalletService[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((s) => s.close()));
+});
+
+const CAPS = {
+  guardMaxBytes: 4000,
+  maxConnections: 40,
+  maxClientConnections: 10,
+  clientRequestRate: 20,
+  clientRequestBurst: 80,
+  maxPipelined: 4,
+  walletCreateMax: 5,
+  codeRequestClientMax: 8,
+  codeClientMaxFailures: 8,
+  idleTimeoutMs: 60_000,
+} satisfies WalletServiceOptions;
+
+let round = 0;
+async function start(options: WalletServiceOptions = {}): Promise<WalletService & { dbPath: string }> {
+  const dbPath = join(dir, `abuse-${++round}.sqlite`);
+  const s = await startWalletService({
+    port: 0,
+    dbPath,
+    outboxPath: join(dir, `outbox-${round}.jsonl`),
+    passwordHashCost: 1024,
+    testControls: true,
+    ...CAPS,
+    ...options,
+  });
+  started.push(s);
+  return Object.assign(s, { dbPath });
+}
+
+const attacker = (n: number) => `127.0.${10 + Math.floor(n / 200)}.${(n % 200) + 1}`;
+const HONEST = "127.0.99.1";
+
+async function get(s: WalletService, path: string, from = HONEST) {
+  return (await getFrom(s.url, path, from)).body;
+}
+
+/** An attacker's request: one the caps close before it is answered counts as nothing. */
+const hurl = (s: WalletService, path: string, from: string) => get(s, path, from).catch(() => ({}));
+
+/** Sends `text` on a connection of its own from `from`, and gives all it got back once the service closes it. */
+async function rawExchange(s: WalletService, text: string, from: string, waitMs = 2000) {
+  const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: from });
+  let data = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    data += chunk;
+  });
+  socket.on("error", () => {});
+  const closed = once(socket, "close").then(() => true);
+  await once(socket, "connect");
+  socket.write(text);
+  const timer = new Promise<false>((resolve) => setTimeout(() => resolve(false), waitMs));
+  const wasClosed = await Promise.race([closed, timer]);
+  socket.destroy();
+  return { data, closed: wasClosed, answers: data.split("HTTP/1.1 ").length - 1 };
+}
+
+const request = (path: string, extra = "") => `GET /${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
+
+/** The honest client, from an address of its own, after the attack. */
+async function honestIsServed(s: WalletService) {
+  const signIn = await get(s, `authenticate/${e(s.demo.email)}/${s.demo.password}`);
+  expect(signIn.ErrorMessage).toBe("Success!");
+  const mailed = s.outbox(s.peer.email).length;
+  expect(await get(s, `RequestOTP/${e(s.peer.email)}/`)).toEqual({
+    ErrorMessage: "OTP has been sent to your email address.",
+  });
+  expect(s.outbox(s.peer.email)).toHaveLength(mailed + 1);
+  const sent = await get(s, `withdraw/${signIn.ApiKey}/0.1/${s.peer.address}/${s.demo.txnPassword}/0.0001/`);
+  expect(sent.ErrorMessage).toBe("Success!");
+  // Never guessed at, so never paused.
+  expect((await get(s, `authenticate/${e(s.peer.email)}/${s.peer.password}`)).ErrorMessage).toBe("Success!");
+}
+
+function tablesWithinBytes(s: WalletService & { dbPath: string }) {
+  const db = new DatabaseSync(s.dbPath, { readOnly: true });
+  try {
+    const rows = db
+      .prepare("SELECT kind, SUM(bytes) AS bytes FROM guard_counts WHERE owner IS NULL GROUP BY kind")
+      .all() as { kind: string; bytes: number }[];
+    for (const { kind, bytes } of rows) expect(bytes, kind).toBeLessThanOrEqual(CAPS.guardMaxBytes);
+  } finally {
+    db.close();
+  }
+}
+
+const wrongSignIns =
+  (count: number, email: (i: number) => string, from: (i: number) => string) => (s: WalletService) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) => hurl(s, `authenticate/${e(email(i))}/guess1`, from(i))),
+    );
+
+const CASES: [string, (s: WalletService) => Promise<void>][] = [
+  [
+    "made-up e-mails at sign-in from many addresses fill the table",
+    async (s) => {
+      await wrongSignIns(
+        400,
+        (i) => `made${i}@up.example`,
+        (i) => attacker(i % 25),
+      )(s);
+    },
+  ],
+  [
+    "e-mails of 5,000 characters are refused before they are counted",
+    async (s) => {
+      const long = `${"a".repeat(5000)}@example.org`;
+      for (let i = 0; i < 20; i++) {
+        expect(await get(s, `authenticate/${i}${long}/guess1`, attacker(0))).toEqual({
+          ErrorMessage: "Invalid Username or Password",
+        });
+        expect(
+          (await get(s, `ResetLoginPassword/123456/${i}${long}/fresh7/`, attacker(0))).ErrorMessage,
+        ).toBe("Invalid or expired OTP");
+      }
+    },
+  ],
+  [
+    "code requests for the attacker's own accounts, from a few addresses",
+    async (s) => {
+      const own = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          s.addAccount({ email: `own${i}@attacker.example`, password: "pass1", txnPassword: "spend1" }),
+        ),
+      );
+      await Promise.all(
+        own.flatMap((_, i) =>
+          ["RequestOTP", "requestOTP"].map((endpoint) =>
+            hurl(s, `${endpoint}/${e(`own${i}@attacker.example`)}/`, attacker(i % 4)),
+          ),
+        ),
+      );
+      expect(s.outbox().length).toBeLessThanOrEqual(4 * CAPS.codeRequestClientMax);
+    },
+  ],
+  [
+    "wrong codes at made-up and real e-mails from many addresses",
+    async (s) => {
+      await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          hurl(
+            s,
+            `ResetTXNPassword/123456/${e(i % 3 ? `made${i}@up.example` : s.peer.email)}/fresh7/`,
+            attacker(i % 20),
+          ),
+        ),
+      );
+    },
+  ],
+  [
+    "create_wallet pipelined on one connection",
+    async (s) => {
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        request(`create_wallet/Flood/${e(`flood${i}@attacker.example`)}/pass1/spend1/`),
+      ).join("");
+      const { answers, closed } = await rawExchange(s, flood, attacker(0));
+      // Taken one at a time, a few waiting at most: the connection is closed long before the 200th.
+      expect(closed).toBe(true);
+      expect(answers).toBeLessThan(200);
+      // However they come, no more wallets than the cap are made from one address.
+      const later: unknown[] = [];
+      for (let i = 0; i <= CAPS.walletCreateMax; i++) {
+        const path = `create_wallet/Late/late${i}%40attacker.example/pass1/spend1/`;
+        later.push((await get(s, path, attacker(0))).ErrorMessage);
+      }
+      expect(later.at(-1)).toMatch(
+        /^Too many wallets created from this network\. Please try again in \d+ minutes?\.$/,
+      );
+    },
+  ],
+  [
+    "connections held open from many addresses fill the service",
+    async (s) => {
+      const held: Socket[] = [];
+      for (let a = 0; a < 6; a++) {
+        for (let i = 0; i < CAPS.maxClientConnections; i++) {
+          const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: attacker(a) });
+          socket.on("error", () => {});
+          held.push(socket);
+        }
+      }
+      await Promise.all(held.map((socket) => once(socket, "connect").catch(() => {})));
+      const release = async () => {
+        for (const socket of held) socket.destroy();
+      };
+      started.push({ close: release } as WalletService);
+    },
+  ],
+  [
+    "kept-alive connections that ask for unknown paths",
+    async (s) => {
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          rawExchange(s, request("no_such_endpoint/x") + request("no_such_endpoint/y"), attacker(i % 4)),
+        ),
+      );
+      // The refusal does not renew keep-alive: one answer, then the connection is closed.
+      for (const t of tries) expect([t.closed, t.answers]).toEqual([true, 1]);
+    },
+  ],
+  [
+    "a body trickled a byte at a time",
+    async (s) => {
+      const t = await rawExchange(
+        s,
+        `GET /authenticate/${e(s.demo.email)}/guess1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\nx`,
+        attacker(0),
+      );
+      expect(t.closed).toBe(true);
+      expect(t.data).toMatch(/^HTTP\/1\.1 413 /);
+    },
+  ],
+  [
+    "a request flood from one address",
+    async (s) => {
+      const many = await Promise.all(
+        Array.from({ length: 150 }, () =>
+          getFrom(s.url, "get_current_price/nothing/", attacker(0)).catch(() => ({ status: 0 })),
+        ),
+      );
+      expect(many.some((r) => r.status === 429)).toBe(true);
+    },
+  ],
+  [
+    "wrong sign-ins at other accounts from one address",
+    async (s) => {
+      await wrongSignIns(
+        40,
+        (i) => (i % 2 ? `other${i}@example.org` : s.demo.email.replace("demo", `x${i}`)),
+        () => attacker(0),
+      )(s);
+    },
+  ],
+];
+
+describe("under attack, the honest client", () => {
+  it.each(CASES)("%s", async (_name, attack) => {
+    const s = await start();
+    await attack(s);
+    await honestIsServed(s);
+    tablesWithinBytes(s);
+  });
+});
+
+describe("a restart", () => {
+  it("keeps counts, pauses and caps: the same database, the same answers", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const options = { now: () => clock.now, codeRequestMax: 2 };
+    const first = await start(options);
+    for (let i = 0; i < 5; i++)
+      await get(first, `authenticate/${e(first.demo.email)}/guess${i}`, attacker(0));
+    for (let i = 0; i < 2; i++) await get(first, `RequestOTP/${e(first.peer.email)}/`);
+    for (let i = 0; i < 3; i++)
+      await get(first, `ResetTXNPassword/000000/${e(first.peer.email)}/fresh7/`, attacker(1));
+    await first.close();
+
+    const s = await startWalletService({
+      port: 0,
+      dbPath: first.dbPath,
+      passwordHashCost: 1024,
+      ...CAPS,
+      ...options,
+      codeMaxFailures: 4,
+    });
+    started.push(s);
+    expect((await get(s, `authenticate/${e(s.demo.email)}/${s.demo.password}`)).ErrorMessage).toBe(
+      "Too many failed sign-in attempts. Please try again in 15 minutes.",
+    );
+    expect(await get(s, `RequestOTP/${e(s.peer.email)}/`)).toEqual({
+      ErrorMessage: "Too many codes requested. Please try again in 60 minutes.",
+    });
+    // Three wrong codes were counted before; the fourth reaches the limit.
+    expect(
+      (await get(s, `ResetTXNPassword/000000/${e(s.peer.email)}/fresh7/`, attacker(1))).ErrorMessage,
+    ).toBe("Invalid or expired OTP");
+    expect(
+      (await get(s, `ResetTXNPassword/000000/${e(s.peer.email)}/fresh7/`, attacker(1))).ErrorMessage,
+    ).toBe("Too many wrong codes. Please try again in 1440 minutes.");
+    clock.now += 15 * 60_000;
+    expect((await get(s, `authenticate/${e(s.demo.email)}/${s.demo.password}`)).ErrorMessage).toBe(
+      "Success!",
+    );
+  });
+});
