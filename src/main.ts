@@ -20,7 +20,11 @@ import { IonSideMenu } from "./platform/browser/menu.ts";
 import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
 import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
 import { type HostView, ScreenHost } from "./platform/browser/screen-host.ts";
-import { IndexedDbProtectedStorage, LocalKeyValueStorage } from "./platform/browser/storage.ts";
+import {
+  BrowserSharedAccess,
+  IndexedDbProtectedStorage,
+  LocalKeyValueStorage,
+} from "./platform/browser/storage.ts";
 import { jsClock } from "./platform/clock.ts";
 import { watch } from "./platform/observable.ts";
 import { jsTimers } from "./platform/timers.ts";
@@ -64,7 +68,7 @@ const services: AppServices = {
   keys,
   pins: new PinRules(keys, settings.pinHashIterations),
   rest,
-  attempts: new PinAttempts(keys, jsClock),
+  attempts: new PinAttempts(keys, jsClock, new BrowserSharedAccess()),
   session: new Session({ global, rest, keys, fingerprint, alerts: ionAlerts, requests: http, settings }),
   alerts: ionAlerts,
   loading: ionLoading,
