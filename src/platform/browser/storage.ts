@@ -180,8 +180,8 @@ export class BrowserSharedAccess implements SharedAccess {
 
   onAnnounce(topic: string, listener: () => void): () => void {
     this.open();
-    let set = this.listeners.get(topic);
-    if (!set) this.listeners.set(topic, (set = new Set()));
+    const set = this.listeners.get(topic) ?? new Set<() => void>();
+    this.listeners.set(topic, set);
     set.add(listener);
     return () => set.delete(listener);
   }
