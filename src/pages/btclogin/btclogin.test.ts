@@ -107,6 +107,15 @@ describe("btcloginPage", () => {
     [{ ApiKey: null, ErrorMessage: "Account is locked" }, "Account is locked"],
     [{ ErrorMessage: "   " }, "Invalid username or password !"],
     [["not", "an", "object"], "Invalid username or password !"],
+    // A pause is no verdict on the password: told as the service words it, never as a wrong one.
+    [
+      { ErrorMessage: "Too many failed sign-in attempts. Please try again in 15 minutes." },
+      "Too many failed sign-in attempts. Please try again in 15 minutes.",
+    ],
+    [
+      { ErrorMessage: "Too many failed sign-ins from this network. Please try again in 1 minute." },
+      "Too many failed sign-ins from this network. Please try again in 1 minute.",
+    ],
   ])("an answer without an ApiKey text, %j, is refused with %j", async (answer, subTitle) => {
     s.http.reply("authenticate/", answer);
     fill("ann@mail.test", "pw");

@@ -3,9 +3,11 @@ import type { AppNav } from "../../app/screen-names.ts";
 import { Observable } from "../../platform/observable.ts";
 import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
+  pauseWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
+  showPause,
   showWrongCredentials,
 } from "../forgotpassword/account-alerts.ts";
 
@@ -83,6 +85,12 @@ export class changeloginpasswordPage extends Observable {
       );
       if (!answer) return;
       this.jsonlist = answer;
+      // A pause refused the request unchecked: the typed values may well be right, and stay.
+      const paused = pauseWords(answer);
+      if (paused) {
+        showPause(alerts, paused);
+        return;
+      }
       if (answer.ErrorMessage !== SUCCESS) {
         showWrongCredentials(alerts);
         return;

@@ -6,6 +6,7 @@
  */
 import type { AppServices } from "../../app/context.ts";
 import { withOverlay } from "../../kit/overlay.ts";
+import { serviceText } from "../../kit/service-text.ts";
 import { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
 import type { Alerts } from "../../platform/overlays.ts";
 import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
@@ -21,6 +22,24 @@ export const SUCCESS = "Success!";
 
 /** The service's answer to a code request for an e-mail it does not know. */
 export const UNKNOWN_EMAIL = "Invalid Username or Password";
+
+/**
+ * The service's pause and cap answers ("Too many wrong codes. Please try
+ * again in 15 minutes."): nothing was checked or mailed, so they are no
+ * verdict on what was typed, and the screen says what the service said.
+ */
+export const PAUSE = /^Too many .+ Please try again in \d+ minutes?\.$/;
+
+/** The words of a pause or cap answer, made fit to show; undefined for any other answer. */
+export function pauseWords(answer: MessageAnswer): string | undefined {
+  const words = serviceText(answer.ErrorMessage).trim();
+  return PAUSE.test(words) ? words : undefined;
+}
+
+/** A screen's refusal alert, telling the service's pause in its own words. */
+export function showPause(alerts: Alerts, words: string): void {
+  void alerts.show({ title: "ZURIZUZ", subTitle: words, tone: "problem", buttons: [{ text: "OK" }] });
+}
 
 /** The one alert of every refused password change or reset, whatever the service said. */
 export function showWrongCredentials(alerts: Alerts): void {
