@@ -11,7 +11,7 @@ import {
   showWrongCredentials,
 } from "../forgotpassword/account-alerts.ts";
 
-type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
+type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session"> & {
   readonly nav: AppNav;
   readonly params: ScreenParams["ResetTxnPasswordPage"];
 };
@@ -50,21 +50,22 @@ export class ResetTxnPasswordPage extends Observable {
         () => requests.ResetTXNPassword(OldPassword, email, NewPassword),
       );
       if (!answer) return;
+      const { outcomes } = this.c.session;
       this.jsonlist = answer;
       // A pause refused the request unchecked: the typed values may well be right, and stay.
       const paused = pauseWords(answer);
       if (paused) {
-        showPause(alerts, paused);
+        showPause(outcomes, paused);
         return;
       }
       if (answer.ErrorMessage !== SUCCESS) {
-        showWrongCredentials(alerts);
+        showWrongCredentials(outcomes);
         this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
         return;
       }
       // Used: the code and the new password leave the form before anything else can show it.
       this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
-      void alerts.show({
+      void outcomes.show({
         title: "ZURIZUZ !",
         message: "Transaction Password  Reset Sucessfully !",
         tone: "success",

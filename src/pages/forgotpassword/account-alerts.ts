@@ -62,13 +62,15 @@ export function showAllRequired(alerts: Alerts, button: "OK" | "HIDE"): void {
 
 export { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
 
-type RequestUses = Pick<AppServices, "http" | "settings" | "alerts" | "loading">;
+type RequestUses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session">;
 
 /**
  * What every password reset and change does once its fields are filled: a
  * field that cannot travel is named and nothing goes; otherwise the request
  * goes under "Please Wait...", and a failed one shows its alert. Gives the
- * answer to judge, or nothing when there is none.
+ * answer to judge, or nothing when there is none. Every alert about the
+ * answer goes through the session's kept outcomes, so a lock neither shows
+ * it over the lock screen nor loses it.
  */
 export async function sendPasswordRequest(
   c: RequestUses,
@@ -84,6 +86,6 @@ export async function sendPasswordRequest(
     sendRequest(c.http, c.settings.walletServiceUrl, await request()),
   );
   if (reply.ok) return reply.value;
-  showRequestFailure(c.alerts, reply.failure);
+  showRequestFailure(c.session.outcomes, reply.failure);
   return undefined;
 }

@@ -11,7 +11,7 @@ import {
   showWrongCredentials,
 } from "../forgotpassword/account-alerts.ts";
 
-type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
+type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session"> & {
   readonly nav: AppNav;
   readonly params: ScreenParams["otpconfirmPage"];
 };
@@ -61,21 +61,22 @@ export class otpconfirmPage extends Observable {
         () => requests.ResetLoginPassword(OTP, email, Password),
       );
       if (!answer) return;
+      const { outcomes } = this.c.session;
       this.jsonlist = answer;
       // A pause refused the request unchecked: the typed values may well be right, and stay.
       const paused = pauseWords(answer);
       if (paused) {
-        showPause(alerts, paused);
+        showPause(outcomes, paused);
         return;
       }
       if (answer.ErrorMessage !== SUCCESS) {
-        showWrongCredentials(alerts);
+        showWrongCredentials(outcomes);
         return;
       }
       // This screen stays beneath the next ones: a used code and the new password must not stay in it.
       this.OtpData = { OTP: "", Password: "", CPassword: "" };
       this.confirmpass = "";
-      void alerts.show({
+      void outcomes.show({
         title: "ZURIZUZ !",
         message: "Password Reset Sucessfully !",
         tone: "success",
