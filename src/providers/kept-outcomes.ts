@@ -76,16 +76,23 @@ export class KeptOutcomes implements Alerts {
     const state: Showing = { interrupted: false, answered: false };
     this.showing.add(state);
     if (kept.haptic) this.haptics.buzz(kept.haptic);
-    const handle = await this.alerts.show({
-      ...kept.options,
-      buttons: kept.options.buttons.map((button) => ({
-        ...button,
-        handler: (value: unknown) => {
-          state.answered = true;
-          return button.handler?.(value);
-        },
-      })),
-    });
+    let handle: AlertHandle;
+    try {
+      handle = await this.alerts.show({
+        ...kept.options,
+        buttons: kept.options.buttons.map((button) => ({
+          ...button,
+          handler: (value: unknown) => {
+            state.answered = true;
+            return button.handler?.(value);
+          },
+        })),
+      });
+    } catch {
+      // Nothing showed: nothing to be closed by a lock either.
+      this.showing.delete(state);
+      return;
+    }
     void handle.closed.then(() => {
       this.showing.delete(state);
       if (state.interrupted && !state.answered) this.tell(kept);
