@@ -162,7 +162,8 @@ export class BrowserSharedAccess implements SharedAccess {
 
   constructor(
     private readonly channelName = "kor-copies",
-    private readonly locks: LockManager | undefined = globalThis.navigator?.locks,
+    /** null: none to use (an insecure origin, an old browser). */
+    private readonly locks: LockManager | null | undefined = globalThis.navigator?.locks,
   ) {}
 
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
