@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { singleCopy } from "../platform/storage.ts";
 import {
   FakeClock,
   MemoryProtectedStorage,
@@ -41,7 +42,7 @@ describe("PinAttempts", () => {
   /** A launch: new keys and a new steady clock over the same device storage. */
   const launch = () => {
     clock = new FakeClock();
-    return new PinAttempts(new PersistedKeys(plain, secure), clock);
+    return new PinAttempts(new PersistedKeys(plain, secure), clock, singleCopy());
   };
 
   beforeEach(() => {

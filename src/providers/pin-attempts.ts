@@ -1,5 +1,5 @@
 import type { Clock } from "../platform/clock.ts";
-import { type SharedAccess, singleCopy } from "../platform/storage.ts";
+import type { SharedAccess } from "../platform/storage.ts";
 import type { PersistedKeys } from "./persisted-keys.ts";
 
 /** Wrong PINs in a row that cost nothing but the alert. */
@@ -79,7 +79,8 @@ export class PinAttempts {
   constructor(
     private readonly keys: PersistedKeys,
     private readonly clock: Clock,
-    private readonly copies: SharedAccess = singleCopy(),
+    /** The other open copies of the app (`singleCopy()` where there are none). */
+    private readonly copies: SharedAccess,
   ) {
     copies.onAnnounce(SHARED, () => {
       void this.copies

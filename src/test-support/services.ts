@@ -2,6 +2,7 @@
 import type { AppServices, ScreenContext } from "../app/context.ts";
 import type { AppNav, ScreenName, ScreenParams } from "../app/screen-names.ts";
 import { defaultSettings, type Settings } from "../app/settings.ts";
+import { singleCopy } from "../platform/storage.ts";
 import { FakeLineChart } from "../platform/testing/chart.ts";
 import {
   FakeAlerts,
@@ -87,7 +88,7 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     keys,
     pins: new PinRules(keys, settings.pinHashIterations),
     rest,
-    attempts: new PinAttempts(keys, clock),
+    attempts: new PinAttempts(keys, clock, singleCopy()),
     session: new Session({ global, rest, keys, fingerprint, alerts, haptics, requests, settings }),
     alerts,
     loading: new FakeLoading(),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { singleCopy } from "../../platform/storage.ts";
 import {
   FakeClock,
   FakeNav,
@@ -223,7 +224,7 @@ describe("LoginPin", () => {
       await wrongPins(5);
       await vi.advanceTimersByTimeAsync(12_000);
       const keys = new PersistedKeys(s.plain, s.secure);
-      const relaunched = { ...s, keys, attempts: new PinAttempts(keys, new FakeClock()) };
+      const relaunched = { ...s, keys, attempts: new PinAttempts(keys, new FakeClock(), singleCopy()) };
       nav = lockNav(relaunched);
       await nav.setRoot("LoginPin");
       page = active(nav);
