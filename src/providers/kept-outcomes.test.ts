@@ -4,8 +4,11 @@ import { changeloginpasswordPage, PASSWORD_TWINS } from "../pages/changeloginpas
 import { HomePage } from "../pages/home/home.ts";
 import { ResetTxnPasswordPage } from "../pages/ResetTxnPassword/ResetTxnPassword.ts";
 import type { ScreenHooks } from "../platform/nav.ts";
-import { FakeNav, settle } from "../platform/testing/doubles.ts";
+import type { Alerts } from "../platform/overlays.ts";
+import { FakeAlerts, FakeNav, settle } from "../platform/testing/doubles.ts";
+import { FakeHaptics } from "../platform/testing/facilities.ts";
 import { type TestServices, testServices } from "../test-support/services.ts";
+import { KeptOutcomes } from "./kept-outcomes.ts";
 
 const SECRET = "5b0c1f5e-0000-4000-8000-000000000001";
 const ADDR = "KBzsWCPQJJpUikzwSyoAyc92zUrtNqHxU3";
@@ -173,5 +176,35 @@ describe("answers the lock still drops", () => {
     for (const r of s.http.pending()) r.answer({});
     await settle();
     expect(landed).toEqual(["withdraw"]);
+  });
+});
+
+describe("KeptOutcomes", () => {
+  it("an alert still coming up as the lock comes is taken down at once and shown after the unlock", async () => {
+    const alerts = new FakeAlerts();
+    let letShow!: () => void;
+    const slow: Alerts = {
+      show: async (options) => {
+        await new Promise<void>((done) => {
+          letShow = done;
+        });
+        return alerts.show(options);
+      },
+    };
+    const haptics = new FakeHaptics();
+    const outcomes = new KeptOutcomes(slow, haptics);
+    void outcomes.show({ title: "Transaction Status", message: "ab12", buttons: [{ text: "OK" }] }, "done");
+    await settle();
+    outcomes.lock();
+    letShow();
+    await settle();
+    expect(alerts.shown.map((a) => a.open)).toEqual([false]);
+    outcomes.unlocked();
+    await settle();
+    letShow();
+    await settle();
+    expect(alerts.shown.map((a) => a.open)).toEqual([false, true]);
+    // Buzzed as each showing began.
+    expect(haptics.buzzes).toEqual(["done", "done"]);
   });
 });
