@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppSession, expectAccessible, useHarness } from "./harness.ts";
+import { type AppSession, expectAccessible, settled, useHarness } from "./harness.ts";
 import { rootScreens, screen, setPin, typePin, waitForTabShell } from "./journeys.ts";
 
 const h = useHarness();
@@ -275,5 +275,68 @@ describe("accounts", () => {
     await expect
       .poll(() => rootScreens(page))
       .toEqual(["mainpagePage", "btcloginPage", "forgotpasswordPage", "otpconfirmPage", "TabsPage"]);
+  });
+
+  it("a code request past the service's cap is told in its words, and no code screen opens", async () => {
+    const session = await h.open();
+    const { page } = session;
+    const email = newEmail();
+    const path = ["create_wallet", "Capped", email, "login11", "spend11"].map(encodeURIComponent).join("/");
+    await fetch(`${h.service.url}/${path}/`);
+    // The hour's codes used up elsewhere (anyone who knows the address can).
+    for (let i = 0; i < 5; i++) await fetch(`${h.service.url}/RequestOTP/${encodeURIComponent(email)}/`);
+
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+    await press(page, "btcloginPage", "Forgot password !");
+    await fill(page, "forgotpasswordPage", { "Enter Email": email });
+    await press(page, "forgotpasswordPage", "Submit");
+    const capped = alert(page).filter({
+      hasText: /^ZURIZUZ\s*Too many codes requested\. Please try again in \d+ minutes?\.\s*OK$/,
+    });
+    await capped.waitFor();
+    await expect(page.locator("ion-alert.kor-alert-problem").count()).resolves.toBe(1);
+    await expectAccessible(page);
+    await capped.getByRole("button", { name: "OK" }).click();
+    await capped.waitFor({ state: "detached" });
+    expect(await rootScreens(page)).toEqual(["mainpagePage", "btcloginPage", "forgotpasswordPage"]);
+  });
+
+  it("signed out elsewhere (the login password changed on another device): one alert, then the start page", async () => {
+    const session = await h.open();
+    const { page } = session;
+    const email = newEmail();
+    const [login, next] = ["login11", "newpass77"];
+    guard(session, login, next, "9753");
+    const path = ["create_wallet", "Elsewhere", email, login, "spend11"].map(encodeURIComponent).join("/");
+    await fetch(`${h.service.url}/${path}/`);
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+    await signIn(page, email, login, "9753");
+    guard(session, appSecret(session));
+
+    // Another device signs in and changes the login password: this phone's secret ends.
+    const get = async (p: string) => (await fetch(`${h.service.url}/${p}`)).json();
+    const { ApiKey } = (await get(`authenticate/${encodeURIComponent(email)}/${login}`)) as {
+      ApiKey: string;
+    };
+    guard(session, ApiKey);
+    const change = ["changePassword", ApiKey, email, login, next].map(encodeURIComponent).join("/");
+    await expect(get(`${change}/`)).resolves.toEqual({ ErrorMessage: "Success!" });
+
+    await page.getByRole("tab", { name: "Overview", exact: true }).click();
+    const told = alert(page).filter({ hasText: "This wallet was signed out elsewhere" });
+    await told.waitFor();
+    expect(await alert(page).count()).toBe(1);
+    await expect.poll(() => rootScreens(page)).toEqual(["mainpagePage"]);
+    await settled(page);
+    await expectAccessible(page);
+    await told.getByRole("button", { name: "OK" }).click();
+    await told.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).waitFor();
+    // The lock went with the secret: a relaunch offers sign-in, not a PIN onto a wallet that loads nothing.
+    await page.reload();
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).waitFor();
+    expect(await rootScreens(page)).toEqual(["mainpagePage"]);
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+    await signIn(page, email, next, "9753");
   });
 });

@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { testDist } from "./dist.ts";
-import { axeViolations, expectAccessible, settled, useHarness } from "./harness.ts";
+import { axeViolations, expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import {
   chooseFromMenu,
   rootScreens,
@@ -45,8 +45,13 @@ let accounts = 0;
 async function newAccount() {
   const email = `guard${++accounts}-${Date.now()}@example.com`;
   const password = "guard1234";
-  await h.service.addAccount({ name: "Lock Guard", email, password, txnPassword: "spend1234" });
-  return { email, password };
+  const { address } = await h.service.addAccount({
+    name: "Lock Guard",
+    email,
+    password,
+    txnPassword: "spend1234",
+  });
+  return { email, password, address };
 }
 
 /** Signed in on a new device with the PIN set, on the tab shell. */
@@ -178,7 +183,93 @@ describe("the guess limit", () => {
   }, 300_000);
 });
 
+describe("one guess limit for every copy of the app", () => {
+  it("two pages of one profile guessing in turn: the wait comes with the fifth wrong PIN overall, in both", async () => {
+    const first = await openWallet();
+    const { context } = first;
+    const second = await h.open({ context });
+    const pages = [first.page, second.page];
+    for (const page of pages) {
+      await page.reload();
+      await lock(page).getByText("Enter Pin Code").waitFor();
+    }
+    for (let i = 0; i < 4; i++) await wrongPins(pages[i % 2]!, 1);
+    expect(await padShut(pages[0]!)).toBe(false);
+    expect(await padShut(pages[1]!)).toBe(false);
+
+    await wrongPins(pages[0]!, 1);
+    // The other page shuts its pad at once, without an entry of its own.
+    for (const page of pages) {
+      await expect.poll(() => padShut(page)).toBe(true);
+      await expect(waitLine(page).innerText()).resolves.toMatch(
+        /^Too many wrong PINs\. Try again in 0:[0-3]\d$/,
+      );
+    }
+    await context.close();
+  }, 240_000);
+});
+
 describe("the lock that comes back with the app", () => {
+  it("a transfer answered only once the lock came: nothing over the lock screen, its Transaction Status after the unlock", async () => {
+    const { email, password, address } = await newAccount();
+    expect(h.service.credit(address, 5)).toBe(true);
+    const session = await h.open({ url: quick.url });
+    const { page, context } = session;
+    session.secrets.add(password).add(PIN).add("spend1234");
+    await signInAndSetPin(page, { email, password, pin: PIN });
+    const cdp = await context.newCDPSession(page);
+
+    // The service makes the transfer at once; its answer reaches the page only when the test lets it.
+    let letThrough!: () => void;
+    const held = new Promise<void>((done) => {
+      letThrough = done;
+    });
+    let delivered = false;
+    await page.route("**/withdraw/**", async (route) => {
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response }).catch(ignoreClosed);
+      delivered = true;
+    });
+
+    await page.getByRole("tab", { name: "Send", exact: true }).click();
+    await settled(page);
+    const send = page.locator('kor-screen[data-screen="HomePage"]');
+    await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
+    await send.locator('ion-input[label="KOR"] input').fill("1");
+    await send.getByRole("button", { name: "CONTINUE" }).click();
+    const prompt = alert(page).filter({ hasText: "Transaction Password Required !" });
+    await prompt.locator('input[placeholder="transaction password"]').fill("spend1234");
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => h.service.requests("withdraw").length).toBe(1);
+
+    const hiddenAt = await page.evaluate(() => performance.now());
+    await setVisibility(cdp, "hidden");
+    await pageClockPast(page, hiddenAt, QUICK_LOCK_MS + 100);
+    await lock(page).getByText("Enter Pin Code").waitFor({ state: "attached" });
+    letThrough();
+    await expect.poll(() => delivered).toBe(true);
+    await setVisibility(cdp, "visible");
+    await lock(page).getByText("Enter Pin Code").waitFor();
+    // Two frames for anything that would show over the lock screen to show.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect.poll(() => documentScreens(page)).toEqual({ screens: ["LoginPin"], overlays: 0 });
+
+    await unlockWithPin(page, PIN);
+    const status = page.locator("ion-alert.kor-alert-success").filter({ hasText: "Transaction Status" });
+    await status.waitFor();
+    await expect(status.locator(".alert-message").innerText()).resolves.toMatch(/^\w{16,}$/);
+    await settled(page);
+    await expectAccessible(page);
+    await status.getByRole("button", { name: "OK" }).click();
+    await status.waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
+    expect(h.service.requests("withdraw")).toHaveLength(1);
+    await context.close();
+  }, 120_000);
+
   it("away for longer than the setting: the lock screen alone, then the Dashboard after the PIN", async () => {
     const { page, context } = await openWallet({ url: quick.url });
     const cdp = await context.newCDPSession(page);

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +9,8 @@ import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { chromiumPath, QUIET_ARGS } from "../scripts/chromium.ts";
-import { expectAccessible, ignoreClosed, pageIdle, settled, useHarness } from "./harness.ts";
-import { signInAndSetPin } from "./journeys.ts";
+import { axeViolations, expectAccessible, ignoreClosed, pageIdle, settled, useHarness } from "./harness.ts";
+import { entered, signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
 const PIN = "1397";
@@ -428,4 +428,80 @@ describe("Send and Request", () => {
     await expect.poll(() => canvas.getAttribute("aria-label")).toBe(`Receive QR code: ${shown}`);
     await expectAccessible(page);
   });
+
+  it("Transaction Status looks three ways: done, refused, not known; a transfer made empties Send at once", async () => {
+    const shots = process.env.SEND_SHOTS;
+    if (shots) mkdirSync(shots, { recursive: true });
+    const looks = [
+      ["android", "light"],
+      ["android", "dark"],
+      ["iphone", "light"],
+    ] as const;
+    for (const [n, [look, theme]] of looks.entries()) {
+      const email = `outcomes${n}-${Date.now()}@example.com`;
+      const [password, txnPassword] = ["looks1234", "spend1234"];
+      const { address } = await h.service.addAccount({ name: "Looks", email, password, txnPassword });
+      expect(h.service.credit(address, 5)).toBe(true);
+      h.service.fixPrice(PRICE);
+      const context = await camera.newContext({
+        ...PHONE,
+        colorScheme: theme,
+        ...(look === "iphone"
+          ? {
+              userAgent:
+                "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+            }
+          : {}),
+      });
+      contexts.push(context);
+      const session = await h.open({ context });
+      const { page } = session;
+      session.secrets.add(password).add(txnPassword).add(PIN);
+      await signInAndSetPin(page, { email, password, pin: PIN });
+      await tab(page, "Send").click();
+      await entered(page, "HomePage");
+      await settled(page);
+      const send = sendScreen(page);
+      const shown = () => Promise.all(["To", "KOR", "USD"].map((label) => field(send, label).inputValue()));
+
+      const outcome = async (password: string, tone: string, name: string) => {
+        await field(send, "To").fill(h.service.peer.address);
+        await field(send, "KOR").fill("0.01");
+        await expect.poll(shown).toEqual([h.service.peer.address, "0.01", "0.01"]);
+        await send.getByRole("button", { name: "CONTINUE" }).click();
+        const prompt = page.locator("ion-alert").filter({ hasText: "Transaction Password Required !" });
+        await prompt.locator('input[placeholder="transaction password"]').fill(password);
+        await prompt.getByRole("button", { name: "OK" }).click();
+        const status = page.locator(`ion-alert.kor-alert-${tone}`).filter({ hasText: "Transaction Status" });
+        await status.waitFor();
+        await settled(page);
+        expect(await page.locator("ion-alert").count()).toBe(1);
+        expect(await axeViolations(page), `${look} ${theme} ${name}`).toEqual([]);
+        if (shots) await page.screenshot({ path: join(shots, `status-${name}-${look}-${theme}.png`) });
+        return status;
+      };
+
+      const refused = await outcome("wrong1234", "problem", "refused");
+      await refused.getByRole("button", { name: "OK" }).click();
+      await refused.waitFor({ state: "detached" });
+      await expect.poll(shown).toEqual([h.service.peer.address, "0.01", "0.01"]);
+
+      h.service.failNext({ mode: "status", status: 502, endpoint: "withdraw" });
+      const unknown = await outcome(txnPassword, "unknown", "unknown");
+      await expect(unknown.locator(".alert-message").innerText()).resolves.toContain("Look at Overview");
+      await unknown.getByRole("button", { name: "OK" }).click();
+      await unknown.waitFor({ state: "detached" });
+
+      const done = await outcome(txnPassword, "success", "done");
+      // Empty while the alert still shows, and after a tap beside it, which selects no tab.
+      await expect.poll(shown).toEqual(["", "", ""]);
+      await page.mouse.click(8, 8);
+      await done.waitFor({ state: "detached" });
+      expect(await shown()).toEqual(["", "", ""]);
+      await expect(tab(page, "Send").getAttribute("aria-selected")).resolves.toBe("true");
+      expect(
+        h.service.requests("withdraw").filter((r) => r.segments?.[2] === h.service.peer.address),
+      ).not.toHaveLength(0);
+    }
+  }, 240_000);
 });

@@ -19,7 +19,11 @@ import { IonSideMenu } from "./platform/browser/menu.ts";
 import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
 import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
 import { type HostView, ScreenHost } from "./platform/browser/screen-host.ts";
-import { IndexedDbProtectedStorage, LocalKeyValueStorage } from "./platform/browser/storage.ts";
+import {
+  BrowserSharedAccess,
+  IndexedDbProtectedStorage,
+  LocalKeyValueStorage,
+} from "./platform/browser/storage.ts";
 import { jsClock } from "./platform/clock.ts";
 import { watch } from "./platform/observable.ts";
 import { parseSettings } from "./platform/settings.ts";
@@ -29,7 +33,7 @@ import { PersistedKeys } from "./providers/persisted-keys.ts";
 import { PinRules } from "./providers/pin.ts";
 import { PinAttempts } from "./providers/pin-attempts.ts";
 import { RestComponent } from "./providers/restapi-service/restapi-service.ts";
-import { LockableHttp, Session } from "./providers/session.ts";
+import { keptThroughLock, LockableHttp, Session } from "./providers/session.ts";
 
 /** The composition root: the one place that knows which adapter stands behind each facility. */
 const settings = parseSettings(document.getElementById("kor-settings")?.textContent);
@@ -39,7 +43,10 @@ startPageTracking(window as never, document, settings.analyticsAccount, settings
 setUpIonic();
 
 const global = new GlobalService();
-const http = new LockableHttp(new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs }));
+const http = new LockableHttp(
+  new FetchHttpClient({ timeoutMs: settings.httpTimeoutMs }),
+  keptThroughLock(settings.walletServiceUrl),
+);
 const keys = new PersistedKeys(new LocalKeyValueStorage(), new IndexedDbProtectedStorage());
 
 const build: HostBuilder<ScreenParams> = async (name, nav, params) => {
@@ -56,6 +63,7 @@ rootElement.swipeGesture = false;
 
 const rest = new RestComponent(http, global, ionAlerts, keys, settings);
 const fingerprint = new WebAuthnFingerprint();
+const haptics = new BrowserHaptics();
 
 const services: AppServices = {
   settings,
@@ -64,8 +72,17 @@ const services: AppServices = {
   keys,
   pins: new PinRules(keys, settings.pinHashIterations),
   rest,
-  attempts: new PinAttempts(keys, jsClock),
-  session: new Session({ global, rest, keys, fingerprint, alerts: ionAlerts, requests: http, settings }),
+  attempts: new PinAttempts(keys, jsClock, new BrowserSharedAccess()),
+  session: new Session({
+    global,
+    rest,
+    keys,
+    fingerprint,
+    alerts: ionAlerts,
+    haptics,
+    requests: http,
+    settings,
+  }),
   alerts: ionAlerts,
   loading: ionLoading,
   toasts: ionToasts,
@@ -78,7 +95,7 @@ const services: AppServices = {
   fingerprint,
   scanner: lazyScanner(),
   share: lazyShareSheet(),
-  haptics: new BrowserHaptics(),
+  haptics,
   views: {
     ...browserViewFacilities(),
     tabStack(root, parent) {

@@ -350,4 +350,104 @@ describe("MyApp", () => {
       }
     });
   });
+
+  describe("a secret ended elsewhere", () => {
+    const SECRET = "5b0c1f5e-0000-4000-8000-000000000002";
+    const ENDED = { ErrorMessage: "Invalid API Secret" };
+    const SIGNED_OUT =
+      "ZURIZUZ | This wallet was signed out elsewhere, or its login password was changed. Please sign in again.";
+
+    async function openWallet() {
+      await s.keys.set("usersecretkey", SECRET);
+      await s.keys.set("userpin", "hash");
+      await s.keys.set("temppin", "hash");
+      await s.keys.set("useremail", "ann@mail.test");
+      s.global._GlobalapiSecret = SECRET;
+      s.global._Globalbtcaddress = "KORaddress";
+      await nav.push("TabsPage");
+      await nav.push("AddressComponent");
+    }
+
+    const send = (path: string) => {
+      let answered = false;
+      void s.requests.getJson(`http://wallet.test/${path}`).then(() => {
+        answered = true;
+      });
+      return () => answered;
+    };
+
+    it.each([
+      `get_new_address_or_last_unused/${SECRET}`,
+      `get_current_price/${SECRET}/`,
+      `get_chart_data/${SECRET}/`,
+      `get_wallet_balance/${SECRET}`,
+      `get_transactions/${SECRET}`,
+      `get_all_addresses/${SECRET}`,
+      `changePassword/${SECRET}/ann%40mail.test/old1/new1/`,
+      `changeSpendingPassword/${SECRET}/ann%40mail.test/old1/new1/`,
+    ])("%s: one plain alert on the start page, the lock gone, the answer to nobody", async (path) => {
+      await openWallet();
+      const answered = send(path);
+      s.http.pending()[0]!.answer(ENDED);
+      await settle(40);
+      expect(answered()).toBe(false);
+      expect(nav.names()).toEqual(["mainpagePage"]);
+      expect(s.alerts.texts()).toEqual([SIGNED_OUT]);
+      expect(s.global._GlobalapiSecret).toBeUndefined();
+      for (const key of ["usersecretkey", "userpin", "temppin"] as const)
+        expect(await s.keys.has(key)).toBe(false);
+      // What the next sign-in does not need to ask again stays, as at unpair.
+      expect(await s.keys.get("useremail")).toBe("ann@mail.test");
+      expect(s.menu.enabled).toBe(false);
+    });
+
+    it("several requests hearing it at once: still one alert", async () => {
+      await openWallet();
+      send(`get_wallet_balance/${SECRET}`);
+      send(`get_transactions/${SECRET}`);
+      send(`get_new_address_or_last_unused/${SECRET}`);
+      for (const r of s.http.pending()) r.answer(ENDED);
+      await settle(40);
+      expect(s.alerts.texts()).toEqual([SIGNED_OUT]);
+    });
+
+    it.each([
+      [
+        "another secret's price (the dashboard's fixed one)",
+        "get_current_price/11111111-2222-4333-8444-555555555555/",
+        ENDED,
+      ],
+      [
+        "a transfer's own refusal",
+        `withdraw/${SECRET}/1/KADDR/pw/0.001/`,
+        { ErrorMessage: "Invalid API Secret / PIN." },
+      ],
+      [
+        "another refusal of an account request",
+        `get_wallet_balance/${SECRET}`,
+        { ErrorMessage: "Service Busy" },
+      ],
+    ])("%s is answered as it came; the wallet stays", async (_, path, reply) => {
+      await openWallet();
+      const answered = send(path);
+      s.http.pending()[0]!.answer(reply);
+      await settle(40);
+      expect(answered()).toBe(true);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
+      expect(s.alerts.shown).toEqual([]);
+    });
+
+    it("after signing in again, an ended secret is told again", async () => {
+      await openWallet();
+      send(`get_wallet_balance/${SECRET}`);
+      s.http.pending()[0]!.answer(ENDED);
+      await settle(40);
+      await s.session.begin(SECRET);
+      await nav.push("TabsPage");
+      send(`get_transactions/${SECRET}`);
+      s.http.pending(`get_transactions`)[0]!.answer(ENDED);
+      await settle(40);
+      expect(s.alerts.texts()).toEqual([SIGNED_OUT, SIGNED_OUT]);
+    });
+  });
 });

@@ -1,3 +1,4 @@
+import type { TabSelector } from "../platform/nav.ts";
 import { Observable } from "../platform/observable.ts";
 import type { Cancel } from "../platform/timers.ts";
 import type { AppServices } from "./context.ts";
@@ -50,8 +51,17 @@ export class MyApp extends Observable {
   /** Start-up after the analytics queue: the root stack, then the back button once the platform is ready. */
   async start(): Promise<void> {
     // The menu belongs to the tab shell and the screens above it.
-    this.nav.onChange(() => this.app.menu.enable(this.nav.entries().some((e) => e.name === "TabsPage")));
+    this.nav.onChange(() => {
+      const open = this.walletOpen();
+      this.app.menu.enable(open);
+      // Back in the wallet after a lock: the outcomes kept through it show now.
+      if (open && !this.locking) this.app.session.outcomes.unlocked();
+    });
     this.app.menu.enable(false);
+    this.app.session.outcomes.useShell(
+      () => this.nav.entries().find((e) => e.name === "TabsPage")?.screen as TabSelector | undefined,
+    );
+    this.app.session.onSignedOutElsewhere(() => void this.signedOutElsewhere());
     void this.app.device.ready().then(() => this.app.device.onBackButton(() => this.onBackButton()));
     this.app.foreground.onChange((shown) => (shown ? this.cameBack() : this.wentAway()));
     await this.nav.setRoot(this.rootPage);
@@ -102,6 +112,29 @@ export class MyApp extends Observable {
       this.locking = undefined;
     });
     return this.locking;
+  }
+
+  /**
+   * The account's secret was ended on the service (a sign-out or a new login
+   * password elsewhere): every screen of the wallet would stay empty, so the
+   * wallet ends as at unpair, its lock with it, on the start page, and says why.
+   */
+  private async signedOutElsewhere(): Promise<void> {
+    const { session, menu, foreground, alerts } = this.app;
+    this.cancelLock?.();
+    this.cancelLock = undefined;
+    this.hiddenAt = undefined;
+    void menu.close();
+    await session.endEnded().catch(() => undefined);
+    await foreground.clearOverlays();
+    await foreground.instantly(() => this.nav.setRoot("mainpagePage"));
+    await foreground.clearOverlays();
+    await alerts.show({
+      title: "ZURIZUZ",
+      subTitle:
+        "This wallet was signed out elsewhere, or its login password was changed. Please sign in again.",
+      buttons: [{ text: "OK" }],
+    });
   }
 
   onBackButton(): void {

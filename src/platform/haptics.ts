@@ -7,7 +7,9 @@ export type HapticKind =
   /** A wrong PIN: two short pulses. */
   | "refused"
   /** A transfer made: one short pulse. */
-  | "done";
+  | "done"
+  /** A transfer whose outcome is not known: three short pulses, unlike either. */
+  | "unknown";
 
 export interface Haptics {
   buzz(kind: HapticKind): void;

@@ -29,8 +29,12 @@ export interface AlertOptions {
   buttons: AlertButton[];
   /** Tapping beside the alert closes it; on unless set to false. */
   backdropDismiss?: boolean;
-  /** What the alert tells: a success and a refusal or failure look different. */
-  tone?: "success" | "problem";
+  /**
+   * What the alert tells: a success, a refusal or failure, and an outcome
+   * that is not known (a transfer that may or may not have gone through)
+   * each look different.
+   */
+  tone?: "success" | "problem" | "unknown";
   /** The message is an address or a hash: shown in the code face, selectable. */
   codeMessage?: boolean;
 }

@@ -29,3 +29,31 @@ export class UnreadableValue extends Error {
     this.name = "UnreadableValue";
   }
 }
+
+/**
+ * What the app's open copies on one device (tabs, windows of one profile)
+ * share around a stored value: work that one copy at a time does, and word
+ * to the others that the value changed.
+ */
+export interface SharedAccess {
+  /** Runs `work` while no other copy runs work under the same name; its outcome is `work`'s. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other copies (not this one) that `topic` changed. */
+  announce(topic: string): void;
+  /** Hears the other copies' word about `topic`. */
+  onAnnounce(topic: string, listener: () => void): () => void;
+}
+
+/** One copy alone: its own work in turn, nobody to tell. */
+export function singleCopy(): SharedAccess {
+  const queues = new Map<string, Promise<unknown>>();
+  return {
+    exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+      const run = (queues.get(name) ?? Promise.resolve()).catch(() => undefined).then(work);
+      queues.set(name, run);
+      return run;
+    },
+    announce: () => undefined,
+    onAnnounce: () => () => undefined,
+  };
+}

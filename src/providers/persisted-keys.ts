@@ -46,6 +46,16 @@ export class PersistedKeys {
     return this.storeOf(key).has(key);
   }
 
+  /**
+   * The secret and the PINs that guard it, removed: the secret was ended on
+   * the service, and a lock onto it would open a wallet that loads nothing.
+   * The count of wrong PINs stays (a new PIN starts it at zero anyway).
+   */
+  async dropLock(): Promise<void> {
+    await this.ready();
+    for (const key of ["usersecretkey", ...PIN_KEYS] as const) await this.secure.remove(key);
+  }
+
   /** The device key for keyed PIN hashes. */
   deviceKey(): Promise<CryptoKey> {
     return this.secure.deviceKey();

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, MemoryProtectedStorage, MemoryStorage } from "../platform/testing/doubles.ts";
+import { singleCopy } from "../platform/storage.ts";
+import {
+  FakeClock,
+  MemoryProtectedStorage,
+  MemoryStorage,
+  SharedAccessHub,
+  settle,
+} from "../platform/testing/doubles.ts";
 import { PersistedKeys } from "./persisted-keys.ts";
 import { exhaustiveSearchMs, PinAttempts, waitAfter } from "./pin-attempts.ts";
 
@@ -35,7 +42,7 @@ describe("PinAttempts", () => {
   /** A launch: new keys and a new steady clock over the same device storage. */
   const launch = () => {
     clock = new FakeClock();
-    return new PinAttempts(new PersistedKeys(plain, secure), clock);
+    return new PinAttempts(new PersistedKeys(plain, secure), clock, singleCopy());
   };
 
   beforeEach(() => {
@@ -45,8 +52,12 @@ describe("PinAttempts", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  /** Wrong PINs one after another, each once the pad takes an entry again. */
   async function wrong(attempts: PinAttempts, times: number) {
-    for (let i = 0; i < times; i++) await attempts.counting();
+    for (let i = 0; i < times; i++) {
+      vi.advanceTimersByTime(attempts.leftNow());
+      expect(await attempts.counting()).toBe(true);
+    }
   }
 
   it("costs nothing for four, then waits; the wait runs down with the clock", async () => {
@@ -129,5 +140,62 @@ describe("PinAttempts", () => {
     await wrong(attempts, 1);
     expect(attempts.failures).toBe(10);
     expect(await launch().waitLeft()).toBe(60 * M);
+  });
+});
+
+describe("PinAttempts in every open copy of the app", () => {
+  let secure: MemoryProtectedStorage;
+  let hub: SharedAccessHub;
+  /** One more tab of the same profile: its own keys, clock and copy, over the one device store. */
+  const tab = () =>
+    new PinAttempts(new PersistedKeys(new MemoryStorage(), secure), new FakeClock(), hub.copy());
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    secure = new MemoryProtectedStorage();
+    hub = new SharedAccessHub();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const stored = () => JSON.parse(secure.data.get("pinattempts") ?? "{}").failures;
+
+  it("two tabs guessing in turn: the wait comes with the fifth wrong PIN overall, and holds both", async () => {
+    const [a, b] = [tab(), tab()];
+    for (const [i, attempts] of [a, b, a, b].entries()) {
+      expect(await attempts.counting(), `guess ${i + 1}`).toBe(true);
+    }
+    expect(await b.waitLeft()).toBe(0);
+    const told = vi.fn();
+    b.onChange(told);
+    expect(await a.counting()).toBe(true);
+    await settle();
+    // Told at once, without a check of its own.
+    expect(told).toHaveBeenCalled();
+    expect(b.leftNow()).toBe(30 * S);
+    // An entry in the other tab meanwhile is neither counted nor to be checked.
+    expect(await b.counting()).toBe(false);
+    expect(stored()).toBe(5);
+    vi.advanceTimersByTime(30 * S);
+    expect(await b.counting()).toBe(true);
+    expect(await a.waitLeft()).toBe(M);
+    expect(stored()).toBe(6);
+  });
+
+  it("eight tabs checking at the same moment: no count is lost, and none past the wait gets checked", async () => {
+    const tabs = Array.from({ length: 8 }, tab);
+    const counted = await Promise.all(tabs.map((t) => t.counting()));
+    expect(counted.filter(Boolean)).toHaveLength(5);
+    expect(stored()).toBe(5);
+    for (const t of tabs) expect(await t.waitLeft()).toBe(30 * S);
+  });
+
+  it("the right PIN in one tab ends the wait in the others", async () => {
+    const [a, b] = [tab(), tab()];
+    for (let i = 0; i < 5; i++) await a.counting();
+    expect(await b.waitLeft()).toBe(30 * S);
+    await a.cleared();
+    await settle();
+    expect(b.leftNow()).toBe(0);
+    expect(b.failures).toBe(0);
   });
 });

@@ -1,25 +1,58 @@
 import type { Fingerprint } from "../platform/fingerprint.ts";
+import type { Haptics } from "../platform/haptics.ts";
 import type { GetOptions, HttpClient, HttpResult } from "../platform/http.ts";
 import type { Alerts } from "../platform/overlays.ts";
 import type { Settings } from "../platform/settings.ts";
 import type { GlobalService } from "./Global.ts";
+import { KeptOutcomes } from "./kept-outcomes.ts";
 import type { PersistedKeys } from "./persisted-keys.ts";
+import { buildUrl, type Endpoint } from "./restapi-service/protocol.ts";
 import type { RestComponent } from "./restapi-service/restapi-service.ts";
+
+/**
+ * The requests whose outcome the user must learn even across a lock: a
+ * transfer, and the password changes and resets. Their answers are kept and
+ * shown after the unlock (see KeptOutcomes); every other answer is dropped.
+ */
+export const KEPT_THROUGH_LOCK: readonly Endpoint[] = [
+  "withdraw",
+  "changePassword",
+  "changeSpendingPassword",
+  "ResetLoginPassword",
+  "ResetTXNPassword",
+];
+
+/** Whether a request to this address is one of `KEPT_THROUGH_LOCK`. */
+export function keptThroughLock(base: string): (url: string) => boolean {
+  const prefixes = KEPT_THROUGH_LOCK.map((endpoint) => buildUrl(base, `${endpoint}/`));
+  return (url) => prefixes.some((prefix) => url.startsWith(prefix));
+}
+
+/** What an answer to an account request says when the service no longer knows the secret it carried. */
+export const ENDED_SECRET = "Invalid API Secret";
 
 /**
  * The app's requests, with a way to drop every answer still to come: a
  * request sent before the lock must not fill a screen or the global state
  * after it. A dropped answer never settles, so its caller shows nothing.
+ * Those that `keeps` names go on to their callers, whose alerts then wait
+ * for the unlock. An answer that says the account's secret was ended is
+ * handed to `onEndedSecret` instead of to its caller, which would misread it.
  */
 export class LockableHttp implements HttpClient {
   private era = 0;
+  private endedSecret: ((url: string) => boolean) | undefined;
 
-  constructor(private readonly inner: HttpClient) {}
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly keeps: (url: string) => boolean = () => false,
+  ) {}
 
   async getJson(url: string, options?: GetOptions): Promise<HttpResult> {
     const era = this.era;
     const result = await this.inner.getJson(url, options);
-    if (era !== this.era) return new Promise<never>(() => undefined);
+    if (era !== this.era && !this.keeps(url)) return never();
+    if (result.ok && isEndedSecret(result.value) && this.endedSecret?.(url)) return never();
     return result;
   }
 
@@ -27,13 +60,30 @@ export class LockableHttp implements HttpClient {
     this.era++;
   }
 
+  /** `judge` hears of every answer that names an ended secret; true when it was this account's. */
+  onEndedSecret(judge: (url: string) => boolean): void {
+    this.endedSecret = judge;
+  }
+
   forget(): void {
     this.inner.forget?.();
   }
 }
 
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+function isEndedSecret(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { ErrorMessage?: unknown }).ErrorMessage === ENDED_SECRET
+  );
+}
+
 /** What the session does to the app's requests. */
-export type SessionRequests = Pick<LockableHttp, "dropInFlight" | "forget">;
+export type SessionRequests = Pick<LockableHttp, "dropInFlight" | "forget" | "onEndedSecret">;
 
 /**
  * The account's session in this run: how a way in fills the global state,
@@ -48,13 +98,62 @@ export class Session {
       readonly keys: PersistedKeys;
       readonly fingerprint: Fingerprint;
       readonly alerts: Alerts;
+      readonly haptics: Haptics;
       readonly requests: SessionRequests;
       readonly settings: Pick<Settings, "fingerprintClientId" | "fingerprintClientSecret">;
     },
-  ) {}
+  ) {
+    this.outcomes = new KeptOutcomes(c.alerts, c.haptics);
+    c.requests.onEndedSecret((url) => this.endedHere(url));
+  }
+
+  /** The alerts of a transfer's, a password change's or a reset's outcome: never lost to the lock. */
+  readonly outcomes: KeptOutcomes;
+  private readonly endedListeners = new Set<() => void>();
+  /** Told once per session: several requests at once all hear the secret was ended. */
+  private endedTold = false;
+
+  /**
+   * The account's secret was ended elsewhere (signed out, or the login
+   * password changed on another device): told once, to whoever leaves the
+   * wallet then.
+   */
+  onSignedOutElsewhere(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** Whether an ended-secret answer came to a request that carried this account's secret. */
+  private endedHere(url: string): boolean {
+    const secret = this.c.global._GlobalapiSecret;
+    if (!secret) return false;
+    const segment = `/${encodeURIComponent(secret)}`;
+    if (!url.includes(`${segment}/`) && !url.endsWith(segment)) return false;
+    if (!this.endedTold) {
+      this.endedTold = true;
+      for (const listener of [...this.endedListeners]) listener();
+    }
+    return true;
+  }
+
+  /**
+   * After the secret was ended elsewhere: memory emptied as at unpair, and
+   * the lock material that guards a secret no longer good for anything
+   * removed, so no launch opens a lock onto a wallet that cannot load.
+   */
+  async endEnded(): Promise<void> {
+    this.c.requests.dropInFlight();
+    this.end();
+    const { global } = this.c;
+    global._QrBtcAddress = undefined;
+    global._QrBtcAmount = undefined;
+    global._WalletBalance = undefined;
+    await this.c.keys.dropLock();
+  }
 
   /** Sign-in or creation gave a secret: into memory, onto the device, then the fetches. */
   async begin(apiSecret: string): Promise<void> {
+    this.endedTold = false;
     this.c.global._GlobalapiSecret = apiSecret;
     await this.c.keys.set("usersecretkey", apiSecret);
     this.refresh();
@@ -62,6 +161,7 @@ export class Session {
 
   /** Unlock: the stored secret into memory, then the fetches. */
   async resume(): Promise<void> {
+    this.endedTold = false;
     this.c.global._GlobalapiSecret = (await this.c.keys.get("usersecretkey")) ?? undefined;
     this.refresh();
   }
@@ -87,6 +187,7 @@ export class Session {
    */
   lock(): void {
     const { global, requests } = this.c;
+    this.outcomes.lock();
     requests.dropInFlight();
     this.end();
     global._QrBtcAddress = undefined;

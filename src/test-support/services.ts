@@ -2,6 +2,7 @@
 import type { AppServices, ScreenContext } from "../app/context.ts";
 import type { AppNav, ScreenName, ScreenParams } from "../app/screen-names.ts";
 import { defaultSettings, type Settings } from "../platform/settings.ts";
+import { singleCopy } from "../platform/storage.ts";
 import { FakeLineChart } from "../platform/testing/chart.ts";
 import {
   FakeAlerts,
@@ -25,7 +26,7 @@ import { PersistedKeys } from "../providers/persisted-keys.ts";
 import { PinRules } from "../providers/pin.ts";
 import { PinAttempts } from "../providers/pin-attempts.ts";
 import { RestComponent } from "../providers/restapi-service/restapi-service.ts";
-import { LockableHttp, Session } from "../providers/session.ts";
+import { keptThroughLock, LockableHttp, Session } from "../providers/session.ts";
 
 export const TEST_BASE = "http://wallet.test";
 
@@ -72,7 +73,8 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
   const rest = new RestComponent(http, global, alerts, keys, settings);
   const fingerprint = new FakeFingerprint();
   const clock = new FakeClock();
-  const requests = new LockableHttp(http);
+  const requests = new LockableHttp(http, keptThroughLock(TEST_BASE));
+  const haptics = new FakeHaptics();
   const preloaded: string[] = [];
   const charts: FakeLineChart[] = [];
   const qrImages: FakeQrImage[] = [];
@@ -86,8 +88,8 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     keys,
     pins: new PinRules(keys, settings.pinHashIterations),
     rest,
-    attempts: new PinAttempts(keys, clock),
-    session: new Session({ global, rest, keys, fingerprint, alerts, requests, settings }),
+    attempts: new PinAttempts(keys, clock, singleCopy()),
+    session: new Session({ global, rest, keys, fingerprint, alerts, haptics, requests, settings }),
     alerts,
     loading: new FakeLoading(),
     toasts: new FakeToasts(),
@@ -102,7 +104,7 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     fingerprint,
     scanner: new FakeScanner(),
     share: new FakeShareSheet(),
-    haptics: new FakeHaptics(),
+    haptics,
     views: {
       lineChart: () => {
         const control = new FakeLineChart();

@@ -65,6 +65,17 @@ describe("ResetTxnPasswordPage", () => {
     },
   );
 
+  it("a pause on the codes is told in the service's words, not as a wrong code; the fields stay", async () => {
+    const words = "Too many wrong codes. Please try again in 1440 minutes.";
+    s.http.reply("ResetTXNPassword/", { ErrorMessage: words });
+    fill("123456", "newpass77");
+    await page.PasswordChange();
+    expect(s.alerts.texts()).toEqual([`ZURIZUZ | ${words}`]);
+    expect(page.ChangeLoginPassword).toEqual({ OldPassword: "123456", NewPassword: "newpass77" });
+    await s.alerts.last!.press("OK");
+    expect(nav.names()).toEqual(["TabsPage", "ResetTransactionPasswordPage", "ResetTxnPasswordPage"]);
+  });
+
   it("a failed request shows its failure, closes the overlay and keeps both fields", async () => {
     s.http.failWith("ResetTXNPassword/", { kind: "not-json", description: "answer is not JSON" });
     fill("123456", "spend77");

@@ -3,13 +3,15 @@ import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
 import { Observable } from "../../platform/observable.ts";
 import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
+  pauseWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
+  showPause,
   showWrongCredentials,
 } from "../forgotpassword/account-alerts.ts";
 
-type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
+type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session"> & {
   readonly nav: AppNav;
   readonly params: ScreenParams["ResetTxnPasswordPage"];
 };
@@ -48,15 +50,22 @@ export class ResetTxnPasswordPage extends Observable {
         () => requests.ResetTXNPassword(OldPassword, email, NewPassword),
       );
       if (!answer) return;
+      const { outcomes } = this.c.session;
       this.jsonlist = answer;
+      // A pause refused the request unchecked: the typed values may well be right, and stay.
+      const paused = pauseWords(answer);
+      if (paused) {
+        showPause(outcomes, paused);
+        return;
+      }
       if (answer.ErrorMessage !== SUCCESS) {
-        showWrongCredentials(alerts);
+        showWrongCredentials(outcomes);
         this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
         return;
       }
       // Used: the code and the new password leave the form before anything else can show it.
       this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
-      void alerts.show({
+      void outcomes.show({
         title: "ZURIZUZ !",
         message: "Transaction Password  Reset Sucessfully !",
         tone: "success",

@@ -107,6 +107,7 @@ describe("btcloginPage", () => {
     [{ ApiKey: null, ErrorMessage: "Account is locked" }, "Account is locked"],
     [{ ErrorMessage: "   " }, "Invalid username or password !"],
     [["not", "an", "object"], "Invalid username or password !"],
+    // A pause is no verdict on the password: told as the service words it, never as a wrong one.
   ])("an answer without an ApiKey text, %j, is refused with %j", async (answer, subTitle) => {
     s.http.reply("authenticate/", answer);
     fill("ann@mail.test", "pw");
@@ -117,6 +118,22 @@ describe("btcloginPage", () => {
     expect(s.http.paths()).toHaveLength(1);
     storedNothing();
   });
+
+  it.each([
+    "Too many failed sign-in attempts. Please try again in 15 minutes.",
+    "Too many failed sign-ins from this network. Please try again in 1 minute.",
+  ])(
+    "a pause, %j, is told in the service's words, never as a wrong password; the fields stay",
+    async (words) => {
+      s.http.reply("authenticate/", { ErrorMessage: words });
+      fill("ann@mail.test", "pw");
+      await page.Signin();
+      expect(s.alerts.texts()).toEqual([`login error ! | ${words}`]);
+      expect(s.loading.openCount).toBe(0);
+      expect(page.login).toEqual({ Email: "ann@mail.test", Password: "pw" });
+      storedNothing();
+    },
+  );
 
   it.each([
     ["..", "pw", "Email cannot be sent as typed !"],

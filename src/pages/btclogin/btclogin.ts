@@ -7,6 +7,7 @@ import { Observable } from "../../platform/observable.ts";
 import { serviceText } from "../../platform/service-text.ts";
 import type { AuthenticateAnswer } from "../../providers/restapi-service/protocol.ts";
 import type { LoginForm } from "../../providers/restapi-service/restapi-service.ts";
+import { PAUSE } from "../forgotpassword/account-alerts.ts";
 import { handOver } from "../hand-over.ts";
 
 /**
@@ -102,6 +103,8 @@ export class btcloginPage extends Observable {
             buttons: [{ text: "OK" }],
           });
           await close();
+          // A pause checked nothing: what was typed may be right, and is there for the next try.
+          if (PAUSE.test(verdict.subTitle)) return;
           this.login = { Email: "", Password: "" };
           this.touched = untouched(LOGIN_RULES);
           return;

@@ -3,9 +3,11 @@ import type { AppNav } from "../../app/screen-names.ts";
 import { Observable } from "../../platform/observable.ts";
 import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
+  pauseWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
+  showPause,
   showWrongCredentials,
 } from "../forgotpassword/account-alerts.ts";
 
@@ -33,7 +35,7 @@ export const PASSWORD_TWINS = {
   },
 } as const satisfies Record<string, PasswordTwin>;
 
-type Uses = Pick<AppServices, "http" | "settings" | "keys" | "alerts" | "loading"> & {
+type Uses = Pick<AppServices, "http" | "settings" | "keys" | "alerts" | "loading" | "session"> & {
   readonly nav: AppNav;
 };
 
@@ -82,14 +84,21 @@ export class changeloginpasswordPage extends Observable {
         },
       );
       if (!answer) return;
+      const { outcomes } = this.c.session;
       this.jsonlist = answer;
+      // A pause refused the request unchecked: the typed values may well be right, and stay.
+      const paused = pauseWords(answer);
+      if (paused) {
+        showPause(outcomes, paused);
+        return;
+      }
       if (answer.ErrorMessage !== SUCCESS) {
-        showWrongCredentials(alerts);
+        showWrongCredentials(outcomes);
         return;
       }
       // Changed: neither password has a reason to stay in the form.
       this.ChangeLoginPassword = { OldPassword: "", NewPassword: "" };
-      void alerts.show({
+      void outcomes.show({
         title: "ZURIZUZ !",
         message: this.twin.success,
         tone: "success",

@@ -8,6 +8,7 @@ import type { AppServices } from "../../app/context.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
 import type { Alerts } from "../../platform/overlays.ts";
+import { serviceText } from "../../platform/service-text.ts";
 import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
 import {
   type MessageAnswer,
@@ -21,6 +22,24 @@ export const SUCCESS = "Success!";
 
 /** The service's answer to a code request for an e-mail it does not know. */
 export const UNKNOWN_EMAIL = "Invalid Username or Password";
+
+/**
+ * The service's pause and cap answers ("Too many wrong codes. Please try
+ * again in 15 minutes."): nothing was checked or mailed, so they are no
+ * verdict on what was typed, and the screen says what the service said.
+ */
+export const PAUSE = /^Too many .+ Please try again in \d+ minutes?\.$/;
+
+/** The words of a pause or cap answer, made fit to show; undefined for any other answer. */
+export function pauseWords(answer: MessageAnswer): string | undefined {
+  const words = serviceText(answer.ErrorMessage).trim();
+  return PAUSE.test(words) ? words : undefined;
+}
+
+/** A screen's refusal alert, telling the service's pause in its own words. */
+export function showPause(alerts: Alerts, words: string): void {
+  void alerts.show({ title: "ZURIZUZ", subTitle: words, tone: "problem", buttons: [{ text: "OK" }] });
+}
 
 /** The one alert of every refused password change or reset, whatever the service said. */
 export function showWrongCredentials(alerts: Alerts): void {
@@ -43,13 +62,15 @@ export function showAllRequired(alerts: Alerts, button: "OK" | "HIDE"): void {
 
 export { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
 
-type RequestUses = Pick<AppServices, "http" | "settings" | "alerts" | "loading">;
+type RequestUses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session">;
 
 /**
  * What every password reset and change does once its fields are filled: a
  * field that cannot travel is named and nothing goes; otherwise the request
  * goes under "Please Wait...", and a failed one shows its alert. Gives the
- * answer to judge, or nothing when there is none.
+ * answer to judge, or nothing when there is none. Every alert about the
+ * answer goes through the session's kept outcomes, so a lock neither shows
+ * it over the lock screen nor loses it.
  */
 export async function sendPasswordRequest(
   c: RequestUses,
@@ -65,6 +86,6 @@ export async function sendPasswordRequest(
     sendRequest(c.http, c.settings.walletServiceUrl, await request()),
   );
   if (reply.ok) return reply.value;
-  showRequestFailure(c.alerts, reply.failure);
+  showRequestFailure(c.session.outcomes, reply.failure);
   return undefined;
 }

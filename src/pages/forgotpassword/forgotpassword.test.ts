@@ -85,6 +85,62 @@ describe.each(TWINS)("$screen: Sendotp", ({ screen, make, endpoint, next, afterU
     expect(nav.names()).toEqual(["btcloginPage", screen]);
   });
 
+  it.each([
+    [
+      "sent",
+      { ErrorMessage: "Code sent" },
+      "ZURIZUZ ! | Requested OTP has been Sent to your Email !",
+      "success",
+      true,
+    ],
+    [
+      "unknown e-mail",
+      { ErrorMessage: "Invalid Username or Password" },
+      "ZURIZUZ | Invalid Email !",
+      "problem",
+      false,
+    ],
+    [
+      "capped",
+      { ErrorMessage: "Too many codes requested. Please try again in 60 minutes." },
+      "ZURIZUZ | Too many codes requested. Please try again in 60 minutes.",
+      "problem",
+      false,
+    ],
+    [
+      "paused",
+      { ErrorMessage: "Too many wrong codes. Please try again in 1 minute." },
+      "ZURIZUZ | Too many wrong codes. Please try again in 1 minute.",
+      "problem",
+      false,
+    ],
+    [
+      "a pause's words with a direction override",
+      { ErrorMessage: "Too many codes requested.\u202e Please try again in 5 minutes." },
+      "ZURIZUZ | Too many codes requested. Please try again in 5 minutes.",
+      "problem",
+      false,
+    ],
+    [
+      "not quite a pause: counted as sent, as the protocol says",
+      { ErrorMessage: "Too many codes requested. Please try again later." },
+      "ZURIZUZ ! | Requested OTP has been Sent to your Email !",
+      "success",
+      true,
+    ],
+  ] as const)(
+    "%s: %j → the alert, its tone, and the code screen only once a code went",
+    async (_, answer, text, tone, onward) => {
+      s.http.reply(`${endpoint}/`, answer);
+      type("ann@mail.test");
+      await page.Sendotp();
+      expect(s.alerts.texts()).toEqual([text]);
+      expect(s.alerts.last!.options.tone).toBe(tone);
+      await s.alerts.last!.press("OK");
+      expect(nav.names()).toEqual(onward ? ["btcloginPage", screen, next] : ["btcloginPage", screen]);
+    },
+  );
+
   it("a failed request shows its failure, closes the overlay and keeps the field", async () => {
     s.http.failWith(`${endpoint}/`, { kind: "timeout", description: "timed out" });
     type("ann@mail.test");

@@ -4,7 +4,7 @@ import { withOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
 import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
 import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
-import { showUnsendable, UNKNOWN_EMAIL, unsendableField } from "./account-alerts.ts";
+import { pauseWords, showPause, showUnsendable, UNKNOWN_EMAIL, unsendableField } from "./account-alerts.ts";
 
 /** Where the two code requests differ: the login password's and the transaction password's. */
 export interface CodeRequestKind {
@@ -96,6 +96,12 @@ export abstract class CodeRequestPage extends Observable {
           buttons: [{ text: "OK" }],
         });
         if (this.kind.emptiedOnUnknown) this.forgot.email = "";
+        return;
+      }
+      // Past the cap nothing was mailed: no code screen to wait on a code that never comes.
+      const paused = pauseWords(reply.value);
+      if (paused) {
+        showPause(alerts, paused);
         return;
       }
       void alerts.show({

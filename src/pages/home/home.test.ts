@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeNav, settle } from "../../platform/testing/doubles.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import { fieldText, HomePage } from "./home.ts";
+import { fieldText, HomePage, SUCCESS_WITHOUT_HASH } from "./home.ts";
 
 const SECRET = "9c0d1e2f-3a4b-4c5d-8e6f-7a8b9c0d1e2f";
 const ADDR = "KBzsWCPQJJpUikzwSyoAyc92zUrtNqHxU3";
@@ -192,22 +192,44 @@ describe("HomePage", () => {
       expect(withdraws()).toEqual(["withdraw/null/null/null/pw/null/"]);
     });
 
+    const FILLED = { to: ADDR, kor: "1.5", fee: "0.0015000000000000002", usd: "6" };
+    const EMPTY = { to: "", kor: "", fee: null, usd: "" };
     it.each([
-      [{ TxnHash: "ab12" }, "ab12", [1]],
-      [{ TxnHash: "\u202eab12", ErrorMessage: "Success" }, "ab12", [1]],
-      [{ ErrorMessage: "Invalid API Secret / PIN." }, "Invalid API Secret / PIN.", []],
-      [{ ErrorMessage: "Insufficient funds" }, "Insufficient funds", []],
-      [{ ErrorMessage: "Invalid Amount", TxnHash: "" }, "Invalid Amount", []],
-    ])("answer %j: Transaction Status says %j; OK selects %j", async (answer, message, tabs) => {
-      s.http.reply("withdraw/", answer);
+      [{ TxnHash: "ab12" }, "ab12", "success", "done", [1]],
+      [{ TxnHash: "\u202eab12", ErrorMessage: "Success" }, "ab12", "success", "done", [1]],
+      [{ ErrorMessage: "Invalid API Secret / PIN." }, "Invalid API Secret / PIN.", "problem", undefined, []],
+      [{ ErrorMessage: "Insufficient funds" }, "Insufficient funds", "problem", undefined, []],
+      [{ ErrorMessage: "Invalid Amount", TxnHash: "" }, "Invalid Amount", "problem", undefined, []],
+      [
+        { ErrorMessage: "Too many wrong transaction passwords. Please try again in 15 minutes." },
+        "Too many wrong transaction passwords. Please try again in 15 minutes.",
+        "problem",
+        undefined,
+        [],
+      ],
+      [{ ErrorMessage: "Success!" }, SUCCESS_WITHOUT_HASH, "unknown", "unknown", []],
+    ] as const)(
+      "answer %j: Transaction Status says %j in the %s tone; OK selects %j",
+      async (answer, message, tone, buzz, tabs) => {
+        s.http.reply("withdraw/", answer);
+        await confirm("spend1234");
+        expect(s.loading.openCount).toBe(0);
+        expect(s.alerts.last!.options).toMatchObject({ title: "Transaction Status", message, tone });
+        expect(s.haptics.buzzes).toEqual(buzz ? [buzz] : []);
+        // A transfer made empties the fields at once, before its alert is closed (whichever way).
+        expect(shown()).toEqual(tone === "success" ? EMPTY : FILLED);
+        await s.alerts.last!.press("OK");
+        expect(selected).toEqual(tabs);
+        expect(shown()).toEqual(tone === "success" ? EMPTY : FILLED);
+      },
+    );
+
+    it("a transfer made and its alert closed by a tap beside it: the fields are empty all the same", async () => {
+      s.http.reply("withdraw/", { TxnHash: "ab12" });
       await confirm("spend1234");
-      expect(s.loading.openCount).toBe(0);
-      expect(s.alerts.last!.options).toMatchObject({ title: "Transaction Status", message });
-      // Only a transfer made buzzes.
-      expect(s.haptics.buzzes).toEqual(tabs.length > 0 ? ["done"] : []);
-      await s.alerts.last!.press("OK");
-      expect(selected).toEqual(tabs);
-      expect(shown()).toEqual({ to: ADDR, kor: "1.5", fee: "0.0015000000000000002", usd: "6" });
+      await s.alerts.last!.tapBackdrop();
+      expect(shown()).toEqual(EMPTY);
+      expect(selected).toEqual([]);
     });
 
     const NO_ANSWER = "may or may not have gone through";
@@ -233,6 +255,8 @@ describe("HomePage", () => {
         expect(message).toContain(words);
         expect(message).toContain("Look at Overview before sending again.");
         expect(message).not.toMatch(/failed|no answer came \(5/i);
+        expect(s.alerts.last!.options.tone).toBe("unknown");
+        expect(s.haptics.buzzes).toEqual(["unknown"]);
         await s.alerts.last!.press("OK");
         expect(selected).toEqual([]);
         expect(page.qrscanvalue).toBe(ADDR);

@@ -86,7 +86,7 @@ export function judgeFailure(failure: HttpFailure): Outcome {
 
 type Uses = Pick<
   AppServices,
-  "http" | "settings" | "global" | "keys" | "alerts" | "loading" | "scanner" | "haptics"
+  "http" | "settings" | "global" | "keys" | "alerts" | "loading" | "scanner" | "session"
 > & {
   readonly nav: AppNav;
 };
@@ -215,25 +215,36 @@ export class HomePage extends Observable {
       return reply.ok ? judgeWithdraw(reply.value) : judgeFailure(reply.failure);
     }).catch(() => undefined);
     if (!outcome) return;
+    // Through the kept outcomes: an answer that comes while the wallet is locked shows after the unlock.
+    const { outcomes } = this.c.session;
     if (outcome.kind === "done") {
-      this.c.haptics.buzz("done");
-      // Made: the scan that led here must not fill the next visit, or a second CONTINUE pays it again.
+      // Made: neither these fields nor the scan that led here may offer it again, or a second CONTINUE
+      // pays it twice, however the alert is closed.
       global._QrBtcAddress = undefined;
       global._QrBtcAmount = undefined;
-      await alerts.show({
-        title: "Transaction Status",
-        message: outcome.hash,
-        tone: "success",
-        codeMessage: true,
-        buttons: [{ text: "OK", handler: () => this.c.nav.parent?.select(1) }],
-      });
+      this.qrscanvalue = undefined;
+      this.setAmount(undefined);
+      this.usd_amt = undefined;
+      await outcomes.show(
+        {
+          title: "Transaction Status",
+          message: outcome.hash,
+          tone: "success",
+          codeMessage: true,
+          buttons: [{ text: "OK", handler: () => outcomes.selectTab(1, this.c.nav.parent) }],
+        },
+        "done",
+      );
     } else {
-      await alerts.show({
-        title: "Transaction Status",
-        message: outcome.message,
-        tone: "problem",
-        buttons: [{ text: "OK" }],
-      });
+      await outcomes.show(
+        {
+          title: "Transaction Status",
+          message: outcome.message,
+          tone: outcome.kind === "refused" ? "problem" : "unknown",
+          buttons: [{ text: "OK" }],
+        },
+        outcome.kind === "unknown" ? "unknown" : undefined,
+      );
     }
   }
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, FakeNav, FakeNavFactory, settle } from "../../platform/testing/doubles.ts";
+import { singleCopy } from "../../platform/storage.ts";
+import {
+  FakeClock,
+  FakeNav,
+  FakeNavFactory,
+  SharedAccessHub,
+  settle,
+} from "../../platform/testing/doubles.ts";
 import { PersistedKeys } from "../../providers/persisted-keys.ts";
 import { PinAttempts } from "../../providers/pin-attempts.ts";
 import { active, fakeClock, lockNav, until } from "../../test-support/pin-screens.ts";
@@ -217,7 +224,7 @@ describe("LoginPin", () => {
       await wrongPins(5);
       await vi.advanceTimersByTimeAsync(12_000);
       const keys = new PersistedKeys(s.plain, s.secure);
-      const relaunched = { ...s, keys, attempts: new PinAttempts(keys, new FakeClock()) };
+      const relaunched = { ...s, keys, attempts: new PinAttempts(keys, new FakeClock(), singleCopy()) };
       nav = lockNav(relaunched);
       await nav.setRoot("LoginPin");
       page = active(nav);
@@ -225,6 +232,31 @@ describe("LoginPin", () => {
       expect(page.waitLeftMs).toBe(18_000);
       type("3141");
       expect(page.lgoinpin).toBe("");
+    });
+
+    it("two tabs guessing in turn: the fifth wrong PIN overall holds both pads at once", async () => {
+      const hub = new SharedAccessHub();
+      const tabOf = () => {
+        const keys = new PersistedKeys(s.plain, s.secure);
+        return { ...s, keys, attempts: new PinAttempts(keys, new FakeClock(), hub.copy()) };
+      };
+      const [one, two] = [tabOf(), tabOf()];
+      const [navOne, navTwo] = [lockNav(one), lockNav(two)];
+      await navOne.setRoot("LoginPin");
+      await navTwo.setRoot("LoginPin");
+      const pages = [active<LoginPin>(navOne), active<LoginPin>(navTwo)];
+      for (let i = 0; i < 5; i++) {
+        const shown = s.alerts.shown.length;
+        for (const d of "0000") pages[i % 2]!.loginCode(d);
+        await until(() => s.alerts.shown.length === shown + 1);
+        await s.alerts.last!.press("OK");
+      }
+      // The fifth was typed in the first tab; the second shut its pad without a check of its own.
+      await until(() => pages[1]!.waitLeftMs > 0);
+      expect(pages[1]!.waitLeftMs).toBe(30_000);
+      for (const d of "3141") pages[1]!.loginCode(d);
+      expect(pages[1]!.lgoinpin).toBe("");
+      expect(JSON.parse(s.secure.data.get("pinattempts")!)).toMatchObject({ failures: 5 });
     });
 
     it("a fingerprint clears the count, wait and all", async () => {
@@ -313,7 +345,7 @@ describe("LoginPin", () => {
         return show(options);
       };
       await launch("true");
-      await settle();
+      await settle(40);
       expect(atPrompt).toEqual({ secret: SECRET, paths: FETCHES });
       expect(s.fingerprint.prompts).toEqual([
         {

@@ -46,6 +46,7 @@ export class LoginPin extends PinScreen {
   private unlocking = false;
   private stopCountdown: Cancel | undefined;
   private stopWaitingToShow: (() => void) | undefined;
+  private readonly stopHearing: () => void;
 
   constructor(private readonly c: Uses) {
     super(c.nav);
@@ -53,6 +54,10 @@ export class LoginPin extends PinScreen {
     // A wait that began before this screen (a reload, a relaunch) holds the pad once it is known.
     void c.attempts.waitLeft().then((left) => {
       if (left > 0 && !this.entry.held) this.padReady();
+    });
+    // A wait started (or ended by the right PIN) in another open copy of the app holds this pad at once.
+    this.stopHearing = c.attempts.onChange(() => {
+      if (this.c.attempts.leftNow() > 0 || this.entry.held) this.padReady();
     });
   }
 
@@ -82,6 +87,7 @@ export class LoginPin extends PinScreen {
     super.onDestroy();
     this.stopCountdown?.();
     this.stopWaitingToShow?.();
+    this.stopHearing();
   }
 
   private async offerFingerprint(): Promise<void> {
@@ -118,10 +124,16 @@ export class LoginPin extends PinScreen {
       }
       // Counted as wrong beside the check and kept before its outcome shows, so that closing the app
       // mid-check skips nothing.
-      [, match] = await Promise.all([
+      let counted: boolean;
+      [counted, match] = await Promise.all([
         attempts.counting(),
         this.userpin().then((stored) => pins.matchesStored("userpin", entry, stored)),
       ]);
+      // Another copy of the app began a wait meanwhile: this entry is not judged at all.
+      if (!counted) {
+        this.padReady();
+        return;
+      }
     } catch {
       this.padReady();
       return;

@@ -83,6 +83,17 @@ describe("otpconfirmPage", () => {
     },
   );
 
+  it("a pause on the codes is told in the service's words, not as a wrong code; the fields stay", async () => {
+    const words = "Too many wrong codes. Please try again in 15 minutes.";
+    s.http.reply("ResetLoginPassword/", { ErrorMessage: words });
+    fill("123456", "newpass77", "newpass77");
+    await page.Resetpassword();
+    expect(s.alerts.texts()).toEqual([`ZURIZUZ | ${words}`]);
+    expect(page.OtpData).toEqual({ OTP: "123456", Password: "newpass77", CPassword: "newpass77" });
+    await s.alerts.last!.press("OK");
+    expect(nav.names()).toEqual(["btcloginPage", "forgotpasswordPage", "otpconfirmPage"]);
+  });
+
   it("a failed request shows its failure and closes the overlay", async () => {
     s.http.failWith("ResetLoginPassword/", { kind: "status", description: "502 Bad Gateway", status: 502 });
     fill("123456", "newpass77", "newpass77");

@@ -3,13 +3,15 @@ import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
 import { Observable } from "../../platform/observable.ts";
 import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
+  pauseWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
+  showPause,
   showWrongCredentials,
 } from "../forgotpassword/account-alerts.ts";
 
-type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading"> & {
+type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session"> & {
   readonly nav: AppNav;
   readonly params: ScreenParams["otpconfirmPage"];
 };
@@ -59,15 +61,22 @@ export class otpconfirmPage extends Observable {
         () => requests.ResetLoginPassword(OTP, email, Password),
       );
       if (!answer) return;
+      const { outcomes } = this.c.session;
       this.jsonlist = answer;
+      // A pause refused the request unchecked: the typed values may well be right, and stay.
+      const paused = pauseWords(answer);
+      if (paused) {
+        showPause(outcomes, paused);
+        return;
+      }
       if (answer.ErrorMessage !== SUCCESS) {
-        showWrongCredentials(alerts);
+        showWrongCredentials(outcomes);
         return;
       }
       // This screen stays beneath the next ones: a used code and the new password must not stay in it.
       this.OtpData = { OTP: "", Password: "", CPassword: "" };
       this.confirmpass = "";
-      void alerts.show({
+      void outcomes.show({
         title: "ZURIZUZ !",
         message: "Password Reset Sucessfully !",
         tone: "success",

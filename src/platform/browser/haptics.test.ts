@@ -12,7 +12,8 @@ describe("BrowserHaptics", () => {
     });
     haptics.buzz("refused");
     haptics.buzz("done");
-    expect(calls).toEqual([[40, 60, 40], [20]]);
+    haptics.buzz("unknown");
+    expect(calls).toEqual([[40, 60, 40], [20], [30, 70, 30, 70, 30]]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { HapticKind, Haptics } from "../haptics.ts";
 const PATTERNS: Record<HapticKind, number[]> = {
   refused: [40, 60, 40],
   done: [20],
+  unknown: [30, 70, 30, 70, 30],
 };
 
 /**

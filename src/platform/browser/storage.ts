@@ -1,5 +1,11 @@
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
-import { type KeyValueStorage, type ProtectedStorage, UnreadableValue } from "../storage.ts";
+import {
+  type KeyValueStorage,
+  type ProtectedStorage,
+  type SharedAccess,
+  singleCopy,
+  UnreadableValue,
+} from "../storage.ts";
 
 /** Plain key-value storage on localStorage. */
 export class LocalKeyValueStorage implements KeyValueStorage {
@@ -141,5 +147,54 @@ export class IndexedDbProtectedStorage implements ProtectedStorage {
       this.keys.set(name, key);
     }
     return key;
+  }
+}
+
+/**
+ * The app's open copies in one browser profile: the Web Locks API for work
+ * one copy at a time, a BroadcastChannel for word to the others. Without Web
+ * Locks (an insecure origin) only this copy's own turns are kept apart.
+ */
+export class BrowserSharedAccess implements SharedAccess {
+  private readonly alone = singleCopy();
+  private channel: BroadcastChannel | undefined;
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(
+    private readonly channelName = "kor-copies",
+    /** null: none to use (an insecure origin, an old browser). */
+    private readonly locks: LockManager | null | undefined = globalThis.navigator?.locks,
+  ) {}
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (!this.locks) return this.alone.exclusive(name, work);
+    return this.locks.request(`kor-${name}`, { mode: "exclusive" }, () => work()) as Promise<T>;
+  }
+
+  announce(topic: string): void {
+    try {
+      this.open()?.postMessage({ topic });
+    } catch {
+      // Nobody told: the others read the store again at their next check all the same.
+    }
+  }
+
+  onAnnounce(topic: string, listener: () => void): () => void {
+    this.open();
+    const set = this.listeners.get(topic) ?? new Set<() => void>();
+    this.listeners.set(topic, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private open(): BroadcastChannel | undefined {
+    if (this.channel || typeof BroadcastChannel === "undefined") return this.channel;
+    this.channel = new BroadcastChannel(this.channelName);
+    this.channel.onmessage = (event: MessageEvent<unknown>) => {
+      const topic = (event.data as { topic?: unknown } | null)?.topic;
+      if (typeof topic !== "string") return;
+      for (const listener of [...(this.listeners.get(topic) ?? [])]) listener();
+    };
+    return this.channel;
   }
 }

@@ -18,7 +18,13 @@ import type {
   TabStack,
 } from "../nav.ts";
 import type { AlertHandle, AlertOptions, Alerts, Loading, LoadingHandle, Toasts } from "../overlays.ts";
-import { type KeyValueStorage, type ProtectedStorage, UnreadableValue } from "../storage.ts";
+import {
+  type KeyValueStorage,
+  type ProtectedStorage,
+  type SharedAccess,
+  singleCopy,
+  UnreadableValue,
+} from "../storage.ts";
 
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -62,6 +68,35 @@ export class MemoryProtectedStorage extends MemoryStorage implements ProtectedSt
   override async remove(key: string) {
     this.unreadable.delete(key);
     await super.remove(key);
+  }
+}
+
+/**
+ * The app's copies on one device, as tabs of one profile: work under one
+ * name runs one at a time across every copy, and word from one reaches the
+ * others (not itself) a moment later, as a BroadcastChannel's does.
+ */
+export class SharedAccessHub {
+  private readonly turns = singleCopy();
+  private readonly copies: { topic: string; listener: () => void; from: object }[] = [];
+
+  copy(): SharedAccess {
+    const self = {};
+    return {
+      exclusive: (name, work) => this.turns.exclusive(name, work),
+      announce: (topic) => {
+        for (const heard of this.copies.filter((c) => c.topic === topic && c.from !== self))
+          queueMicrotask(heard.listener);
+      },
+      onAnnounce: (topic, listener) => {
+        const entry = { topic, listener, from: self };
+        this.copies.push(entry);
+        return () => {
+          const at = this.copies.indexOf(entry);
+          if (at >= 0) this.copies.splice(at, 1);
+        };
+      },
+    };
   }
 }
 
