@@ -595,6 +595,20 @@ describe.concurrent("hostile answers (each shows, and the next tap is answered)"
         })
         .catch(ignoreClosed),
     );
+    // The service knows no such key and would answer "Invalid API Secret", which signs the wallet out;
+    // what matters here is only the paths the key travels in.
+    const carriesKey = (url: URL) =>
+      url.href.startsWith(`${service.url}/`) && url.href.includes(encodeURIComponent(key));
+    await page.route(carriesKey, (route) =>
+      route
+        .fulfill({
+          status: 200,
+          contentType: "application/json",
+          headers: { "access-control-allow-origin": ctx.appUrl },
+          body: "[]",
+        })
+        .catch(ignoreClosed),
+    );
     const login = screen(page, "btcloginPage");
     await login.getByLabel("Email", { exact: true }).fill(service.demo.email);
     await login.getByLabel("Password", { exact: true }).fill(service.demo.password);
@@ -614,6 +628,7 @@ describe.concurrent("hostile answers (each shows, and the next tap is answered)"
     // Nothing reached anything but the protocol's own endpoints.
     expect(service.requests().filter((r) => r.endpoint.startsWith("__"))).toEqual([]);
     await page.unroute(matcher);
+    await page.unroute(carriesKey);
     expect(await ctx.close()).toEqual([]);
   }, 300_000);
 });
