@@ -3,9 +3,20 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations, settled, useHarness } from "./harness.ts";
 import { chartAnswer, dashboardLoaded, entered, typePin, waitForTabShell } from "./journeys.ts";
-import { alert, LOOKS, type Look, PIN, phone as phoneOf, type Theme, tab, top, tour } from "./tour.ts";
+import {
+  alert,
+  LOOKS,
+  type Look,
+  PIN,
+  phone as phoneOf,
+  type Theme,
+  TOUR_SERVICE,
+  tab,
+  top,
+  tour,
+} from "./tour.ts";
 
-const h = useHarness();
+const h = useHarness(TOUR_SERVICE);
 const phone = (look: Look, theme: Theme, extra: Parameters<typeof phoneOf>[3] = {}) =>
   phoneOf(h, look, theme, extra);
 

@@ -61,8 +61,10 @@ export interface Harness {
   newContext(): Promise<BrowserContext>;
 }
 
-/** Starts the service, the app and Chromium for one test file. */
-export function useHarness(): Harness {
+/** Starts the service, the app and Chromium for one test file; `service` overrides the service's own settings. */
+export function useHarness(
+  options: { service?: Partial<Parameters<typeof startWalletService>[0]> } = {},
+): Harness {
   const state = {} as { service: WalletService; app: AppServer; browser: Browser };
   const sessions: {
     context: BrowserContext;
@@ -146,6 +148,7 @@ export function useHarness(): Harness {
       testControls: true,
       // Confirmations move only when a test mines blocks: the demo's 4, 5 and 6 hold for the whole file.
       blockIntervalMs: 24 * 3_600_000,
+      ...options.service,
     });
     const servicePort = new URL(state.service.url).port;
     state.app = await startAppServer({

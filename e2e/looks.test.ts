@@ -11,9 +11,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { settled, useHarness } from "./harness.ts";
 import { entered, screen, signInAndSetPin } from "./journeys.ts";
-import { alert, LOOKS, type Look, PIN, phone, pressAlert, tab, top, tour } from "./tour.ts";
+import { alert, LOOKS, type Look, PIN, phone, pressAlert, TOUR_SERVICE, tab, top, tour } from "./tour.ts";
 
-const h = useHarness();
+const h = useHarness(TOUR_SERVICE);
 
 /** What a control measures, and what it should. */
 interface Small {

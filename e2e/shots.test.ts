@@ -6,12 +6,12 @@
 import { mkdirSync } from "node:fs";
 import { describe, it } from "vitest";
 import { useHarness } from "./harness.ts";
-import { LOOKS, PIN, phone, tour } from "./tour.ts";
+import { LOOKS, PIN, phone, TOUR_SERVICE, tour } from "./tour.ts";
 
 const folder = process.env.KOR_SHOTS;
 
 describe.skipIf(!folder)("screenshot tour", () => {
-  const h = useHarness();
+  const h = useHarness(TOUR_SERVICE);
 
   it.each(LOOKS)("%s, %s", { timeout: 240_000 }, async (look, theme) => {
     const dir = `${folder}/${look}-${theme}`;

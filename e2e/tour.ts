@@ -74,6 +74,12 @@ export type Visit = (name: string) => Promise<void>;
  * a user meets on the way (a refused field, a filled form, both kinds of
  * alert): `visit` is called once each shows, settled, with its name.
  */
+/**
+ * Each pass of the tour asks for two codes for the demo account (both resets); a file walks it in four looks,
+ * past the hour's cap, which would then refuse the codes in its own words.
+ */
+export const TOUR_SERVICE = { service: { codeRequestMax: 100, codeRequestClientMax: 100 } };
+
 export async function tour(h: Harness, page: Page, visit: Visit): Promise<void> {
   const { email, password, txnPassword } = h.service.demo;
   const look = async (name: string, ready: Locator) => {
