@@ -68,3 +68,22 @@ export function barButton(icon: string, label: string, onClick: () => void): Tem
     <ion-icon slot="icon-only" .icon=${icon} aria-hidden="true"></ion-icon>
   </ion-button>`;
 }
+
+/**
+ * The iPhone look's large title for a tab screen, placed first in its
+ * content: it scrolls away under the bar, whose own title then shows (the
+ * kit's collapsing header). Nothing on the Android look.
+ */
+export function largeTitle(title: TitleBar["title"]): TemplateResult | typeof nothing {
+  if (lookOf() !== "ios") return nothing;
+  return html`
+    <ion-header collapse="condense" class="kit-large-title">
+      <ion-toolbar color="primary">
+        <ion-title size="large"><span class="kit-title-text">${title}</span></ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `;
+}
+
+/** Whether a tab screen's content runs under its bar, as the large title asks. */
+export const fullscreenContent = (): boolean => lookOf() === "ios";
