@@ -450,7 +450,8 @@ describe("looks", () => {
           const wrapper = host.shadowRoot!.querySelector(".toast-wrapper")!;
           const message = host.shadowRoot!.querySelector(".toast-message")!;
           const surface = rgb(getComputedStyle(wrapper).backgroundColor);
-          const page = rgb(getComputedStyle(document.body).backgroundColor);
+          const root = getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color");
+          const page = rgb(root.trim() || "#ffffff");
           return {
             text: ratio(rgb(getComputedStyle(message).color), surface) >= 4.5,
             edge: ratio(surface, page) >= 3,
