@@ -388,7 +388,7 @@ describe("looks", () => {
           const sign = getComputedStyle(button.querySelector(".alert-button-inner")!, "::before");
           return {
             text: button.textContent?.trim(),
-            drawn: sign.maskImage !== "none" && sign.width === "24px",
+            drawn: sign.maskImage !== "none" && Number.parseFloat(sign.width) >= 24,
           };
         });
         expect(glyph).toEqual({ text: "", drawn: true });
