@@ -495,6 +495,42 @@ describe("looks", () => {
     },
   );
 
+  it("keeps Request's code in view while an amount is typed on a small phone with its keyboard up", async () => {
+    const context = await phone(h, "android", "light", { viewport: { width: 320, height: 568 } });
+    try {
+      const { page, secrets } = await h.open({ context });
+      const { email, password } = h.service.demo;
+      secrets.add(password).add(PIN);
+      await signInAndSetPin(page, { email, password, pin: PIN });
+      await tab(page, "Request").click();
+      await entered(page, "ContactPage");
+      const request = page.locator('kor-screen[data-screen="ContactPage"]');
+      await request.locator(".request-address bdi").filter({ hasText: /./ }).waitFor();
+      // The keyboard takes the lower half of the screen (the page resizes with it).
+      await page.setViewportSize({ width: 320, height: 300 });
+      for (const field of ["KOR", "USD"]) {
+        await request.getByLabel(field, { exact: true }).focus();
+        await page.keyboard.type("1");
+        await expect
+          .poll(() =>
+            request.evaluate((screen, field) => {
+              const content = screen.querySelector("ion-content")!.getBoundingClientRect();
+              const bar = screen.closest("kor-screen[data-screen=TabsPage]")?.querySelector("ion-tab-bar");
+              const bottom = bar ? bar.getBoundingClientRect().top : content.bottom;
+              const seen = (r: DOMRect) => r.top >= content.top - 0.5 && r.bottom <= bottom + 0.5;
+              const code = screen.querySelector(".request-qr")!.getBoundingClientRect();
+              const typed = screen.querySelector(`ion-input[label=${field}]`)!.getBoundingClientRect();
+              const apart = code.left >= typed.right || code.bottom <= typed.top || code.top >= typed.bottom;
+              return { code: seen(code), field: seen(typed), apart };
+            }, field),
+          )
+          .toEqual({ code: true, field: true, apart: true });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it("lets a finger on the chart reach a day that the drawn line passes over", async () => {
     const context = await phone(h, "android", "light");
     try {
