@@ -247,6 +247,8 @@ export function lineChartConfig(
           borderWidth: LINE_WIDTH,
           pointRadius: 0,
           pointHoverRadius: 0,
+          // In the answer's order, one value per label: the library need not sort or check it.
+          normalized: true,
         },
       ],
     },
