@@ -531,6 +531,42 @@ describe("looks", () => {
     }
   });
 
+  it("draws the pre-rendered start page where the app's own then lies, so nothing moves at the hand-over", async () => {
+    const context = await phone(h, "android", "light");
+    try {
+      // The pre-rendered page as its first frames lay it out, before the app's own replaces it.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __splash?: string[] };
+        const look = () => {
+          const parts = [...document.querySelectorAll("#splash :is(.start-logo, .brand, .splash-button)")];
+          if (parts.length === 4 && parts.every((e) => e.getBoundingClientRect().width > 0)) {
+            w.__splash = parts.map((e) => {
+              const r = e.getBoundingClientRect();
+              return [r.x, r.y, r.width, r.height].map(Math.round).join(",");
+            });
+            return;
+          }
+          if (!document.querySelector("kor-screen")) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const { page } = await h.open({ context });
+      await page.getByRole("button", { name: "SIGN IN", exact: true }).waitFor();
+      await settled(page);
+      const laid = await page.evaluate(() => ({
+        splash: (window as unknown as { __splash?: string[] }).__splash,
+        app: [...document.querySelectorAll("kor-screen :is(.start-logo, .brand, ion-button)")].map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map(Math.round).join(",");
+        }),
+      }));
+      expect(laid.splash).toHaveLength(4);
+      expect(laid.app).toEqual(laid.splash);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("lets a finger on the chart reach a day that the drawn line passes over", async () => {
     const context = await phone(h, "android", "light");
     try {
