@@ -161,6 +161,31 @@ function faintLines(page: Page): Promise<Faint[]> {
       check("alert band", getComputedStyle(wrapper).borderTopColor, surface);
       check("alert sign", getComputedStyle(head, "::before").backgroundColor, surface);
     }
+    // In the dark, an overlay's edge against the dimmed page around it.
+    if (matchMedia("(prefers-color-scheme: dark)").matches) {
+      const page = behind(document.body);
+      for (const [host, part] of [
+        ["ion-alert", ".alert-wrapper"],
+        ["ion-action-sheet", ".action-sheet-group"],
+        ["ion-loading", ".loading-wrapper"],
+      ] as const) {
+        for (const overlay of document.querySelectorAll(host)) {
+          const surface = overlay.querySelector(part) ?? overlay.shadowRoot?.querySelector(part);
+          if (!surface || !shown(surface)) continue;
+          const backdrop =
+            overlay.querySelector("ion-backdrop") ?? overlay.shadowRoot?.querySelector("ion-backdrop");
+          let dimmed = page;
+          if (backdrop) {
+            const style = getComputedStyle(backdrop);
+            const [r, g, b, a] = rgba(style.backgroundColor);
+            dimmed = over(`rgba(${r}, ${g}, ${b}, ${a * Number(style.opacity)})`, page);
+          }
+          const edge = getComputedStyle(surface).boxShadow.match(/rgba?\([^)]*\)/)?.[0];
+          if (!edge) faint.push({ what: `${host}: no edge`, ratio: 0 });
+          else check(`${host} edge`, edge, dimmed);
+        }
+      }
+    }
     return faint;
   });
 }
@@ -177,14 +202,41 @@ describe("looks", () => {
         const min = look === "android" ? 48 : 44;
         const small: Record<string, Small[]> = {};
         const faint: Record<string, Faint[]> = {};
+        let promptFocus = "";
+        const refused: Record<string, { invalid: string | null; sign: boolean }> = {};
         await tour(h, page, async (name) => {
           const s = await smallTargets(page, min);
           if (s.length) small[name] = s;
           const f = await faintLines(page);
           if (f.length) faint[name] = f;
+          // A refused e-mail is told beyond colour, alike on both forms: a sign, and to assistive technology.
+          if (name.endsWith("e-mail refused")) {
+            refused[name] = await page.evaluate(() => {
+              const field = [...document.querySelectorAll("ion-input.ion-touched.ion-invalid")].find((e) =>
+                e.checkVisibility(),
+              );
+              const sign = field && getComputedStyle(field.querySelector(".input-end")!, "::before");
+              return {
+                invalid: field?.querySelector("input")?.getAttribute("aria-invalid") ?? null,
+                sign: sign ? sign.maskImage !== "none" && sign.width === "22px" : false,
+              };
+            });
+          }
+          // The prompt opens with its field focused, so the keyboard comes without one more tap.
+          if (name === "transaction password prompt") {
+            promptFocus = await page.evaluate(() => {
+              const active = document.activeElement;
+              return `${active?.localName}${active?.closest("ion-alert") ? " in the alert" : ""} ${active?.getAttribute("type") ?? ""}`;
+            });
+          }
         });
         expect(small).toEqual({});
         expect(faint).toEqual({});
+        expect(promptFocus).toBe("input in the alert password");
+        expect(refused).toEqual({
+          "creation, e-mail refused": { invalid: "true", sign: true },
+          "sign-in, e-mail refused": { invalid: "true", sign: true },
+        });
       } finally {
         await context.close();
       }
@@ -330,9 +382,250 @@ describe("looks", () => {
           };
         });
         expect(focus).toEqual({ inside: true, ring: false });
+        // Its button without words shows a close glyph and keeps its name.
+        const close = shown.getByRole("button", { name: "Close", exact: true });
+        const glyph = await close.evaluate((button) => {
+          const sign = getComputedStyle(button.querySelector(".alert-button-inner")!, "::before");
+          return {
+            text: button.textContent?.trim(),
+            drawn: sign.maskImage !== "none" && Number.parseFloat(sign.width) >= 24,
+          };
+        });
+        expect(glyph).toEqual({ text: "", drawn: true });
       } finally {
         await context.close();
       }
     },
   );
+  it.each(LOOKS)(
+    "the share sheet stands out and the copy toast reads against the page: %s, %s",
+    async (look, theme) => {
+      const context = await phone(h, look, theme);
+      try {
+        await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+        const { page, secrets } = await h.open({ context });
+        const { email, password } = h.service.demo;
+        secrets.add(password).add(PIN);
+        await signInAndSetPin(page, { email, password, pin: PIN });
+        await tab(page, "Request").click();
+        await entered(page, "ContactPage");
+        const address = page.locator('kor-screen[data-screen="ContactPage"] .request-address');
+        await address.locator("bdi").filter({ hasText: /./ }).waitFor();
+        await address.click();
+        const sheet = page.locator("ion-action-sheet");
+        await sheet.getByRole("button", { name: "Copy message" }).waitFor();
+        await settled(page);
+        expect(await faintLines(page)).toEqual([]);
+        await sheet.getByRole("button", { name: "Copy message" }).click();
+        const toast = page.locator("ion-toast").filter({ hasText: "Copied" });
+        // Measured once it has come in whole (its entry animation over), before it goes.
+        await expect
+          .poll(() =>
+            toast.evaluate(
+              (e) =>
+                e.getAnimations({ subtree: true }).every((a) => a.playState !== "running") &&
+                !e.matches(".overlay-hidden"),
+            ),
+          )
+          .toBe(true);
+        const read = await toast.evaluate((host) => {
+          const paint = document.createElement("canvas").getContext("2d")!;
+          const rgb = (colour: string) => {
+            paint.fillStyle = "#000";
+            paint.fillStyle = colour;
+            paint.fillRect(0, 0, 1, 1);
+            return [...paint.getImageData(0, 0, 1, 1).data].slice(0, 3);
+          };
+          const lum = (c: number[]) => {
+            const [r, g, b] = c.map((v) => {
+              const x = v / 255;
+              return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+            });
+            return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+          };
+          const ratio = (a: number[], b: number[]) => {
+            const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+            return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100;
+          };
+          const wrapper = host.shadowRoot!.querySelector(".toast-wrapper")!;
+          const message = host.shadowRoot!.querySelector(".toast-message")!;
+          const surface = rgb(getComputedStyle(wrapper).backgroundColor);
+          const root = getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color");
+          const page = rgb(root.trim() || "#ffffff");
+          return {
+            text: ratio(rgb(getComputedStyle(message).color), surface) >= 4.5,
+            edge: ratio(surface, page) >= 3,
+            opaque: getComputedStyle(wrapper).backgroundColor.match(/[\d.]+/g)!.length === 3,
+          };
+        });
+        expect(read).toEqual({ text: true, edge: true, opaque: true });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([["android"], ["iphone"]] as [Look][])(
+    "the lock screen's pad and its countdown's room fit a 320x568 phone: %s",
+    async (look) => {
+      const context = await phone(h, look, "light", { viewport: { width: 320, height: 568 } });
+      try {
+        const { page, secrets } = await h.open({ context });
+        const { email, password } = h.service.demo;
+        secrets.add(password).add(PIN);
+        await signInAndSetPin(page, { email, password, pin: PIN });
+        await page.reload();
+        const lock = top(page, "LoginPin");
+        await lock.getByText("Enter Pin Code").waitFor();
+        await settled(page);
+        const fit = await lock.evaluate((host) => {
+          const keys = [...host.querySelectorAll(".pin-key")].map((k) => k.getBoundingClientRect());
+          const wait = host.querySelector(".pin-wait")!.getBoundingClientRect();
+          const pad = host.querySelector(".pin-pad")!.getBoundingClientRect();
+          return {
+            keys: keys.length,
+            inside: keys.every((k) => k.top >= 0 && k.bottom <= innerHeight && k.right <= innerWidth),
+            room: wait.height >= 40 && wait.bottom <= pad.top,
+          };
+        });
+        expect(fit).toEqual({ keys: 12, inside: true, room: true });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it("keeps Request's code in view while an amount is typed on a small phone with its keyboard up", async () => {
+    const context = await phone(h, "android", "light", { viewport: { width: 320, height: 568 } });
+    try {
+      const { page, secrets } = await h.open({ context });
+      const { email, password } = h.service.demo;
+      secrets.add(password).add(PIN);
+      await signInAndSetPin(page, { email, password, pin: PIN });
+      await tab(page, "Request").click();
+      await entered(page, "ContactPage");
+      const request = page.locator('kor-screen[data-screen="ContactPage"]');
+      await request.locator(".request-address bdi").filter({ hasText: /./ }).waitFor();
+      // The keyboard takes the lower half of the screen (the page resizes with it).
+      await page.setViewportSize({ width: 320, height: 300 });
+      for (const field of ["KOR", "USD"]) {
+        await request.getByLabel(field, { exact: true }).focus();
+        await page.keyboard.type("1");
+        await expect
+          .poll(() =>
+            request.evaluate((screen, field) => {
+              const content = screen.querySelector("ion-content")!.getBoundingClientRect();
+              const bar = screen.closest("kor-screen[data-screen=TabsPage]")?.querySelector("ion-tab-bar");
+              const bottom = bar ? bar.getBoundingClientRect().top : content.bottom;
+              const seen = (r: DOMRect) => r.top >= content.top - 0.5 && r.bottom <= bottom + 0.5;
+              const code = screen.querySelector(".request-qr")!.getBoundingClientRect();
+              const typed = screen.querySelector(`ion-input[label=${field}]`)!.getBoundingClientRect();
+              const apart = code.left >= typed.right || code.bottom <= typed.top || code.top >= typed.bottom;
+              return { code: seen(code), field: seen(typed), apart };
+            }, field),
+          )
+          .toEqual({ code: true, field: true, apart: true });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("draws the pre-rendered start page where the app's own then lies, so nothing moves at the hand-over", async () => {
+    const context = await phone(h, "android", "light");
+    try {
+      // The pre-rendered page as its first frames lay it out, before the app's own replaces it.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __splash?: string[] };
+        const look = () => {
+          const parts = [...document.querySelectorAll("#splash :is(.start-logo, .brand, .splash-button)")];
+          if (parts.length === 4 && parts.every((e) => e.getBoundingClientRect().width > 0)) {
+            w.__splash = parts.map((e) => {
+              const r = e.getBoundingClientRect();
+              return [r.x, r.y, r.width, r.height].map(Math.round).join(",");
+            });
+            return;
+          }
+          if (!document.querySelector("kor-screen")) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const { page } = await h.open({ context });
+      await page.getByRole("button", { name: "SIGN IN", exact: true }).waitFor();
+      await settled(page);
+      const laid = await page.evaluate(() => ({
+        splash: (window as unknown as { __splash?: string[] }).__splash,
+        app: [...document.querySelectorAll("kor-screen :is(.start-logo, .brand, ion-button)")].map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map(Math.round).join(",");
+        }),
+      }));
+      expect(laid.splash).toHaveLength(4);
+      expect(laid.app).toEqual(laid.splash);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("lets a finger on the chart reach a day that the drawn line passes over", async () => {
+    const context = await phone(h, "android", "light");
+    try {
+      const days = 365;
+      await context.route(/\/get_chart_data\//, (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify(
+            Array.from({ length: days }, (_, i) => ({
+              TimeStamp: `${new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10)}T00:00:00`,
+              USD: 1 + 0.3 * Math.sin(i / 9) + (i % 2) * 0.01,
+            })),
+          ),
+        }),
+      );
+      const { page, secrets } = await h.open({ context });
+      const { email, password } = h.service.demo;
+      secrets.add(password).add(PIN);
+      await signInAndSetPin(page, { email, password, pin: PIN });
+      const canvas = page.locator('kor-screen[data-screen="dashboard"] canvas');
+      await canvas.waitFor();
+      await settled(page);
+      // A finger moving one pixel at a time across the middle of the line: each step that reaches a
+      // new day redraws the tooltip and the crosshair there. A touch that reached only the drawn
+      // points (about one every two pixels) would find half as many.
+      const steps = 24;
+      const pictures = await canvas.evaluate(async (element: HTMLCanvasElement, steps) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const box = element.getBoundingClientRect();
+        const seen = new Set<string>();
+        const paint = element.getContext("2d")!;
+        for (let i = 0; i < steps; i++) {
+          const touch = new Touch({
+            identifier: 1,
+            target: element,
+            clientX: box.left + box.width / 2 + i,
+            clientY: box.top + box.height / 2,
+          });
+          const type = i === 0 ? "touchstart" : "touchmove";
+          element.dispatchEvent(
+            new TouchEvent(type, {
+              touches: [touch],
+              changedTouches: [touch],
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
+          await frame();
+          const pixels = paint.getImageData(0, 0, element.width, element.height).data;
+          let hash = 0;
+          for (let k = 0; k < pixels.length; k += 4)
+            hash = (Math.imul(hash, 31) + pixels[k]! + pixels[k + 3]!) | 0;
+          seen.add(String(hash));
+        }
+        return seen.size;
+      }, steps);
+      expect(pictures).toBeGreaterThanOrEqual(steps * 0.8);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -130,7 +130,7 @@ export async function tour(h: Harness, page: Page, visit: Visit): Promise<void> 
   await look("Dashboard", dashboard.locator("canvas"));
   await tab(page, "Send").click();
   const send = page.locator('kor-screen[data-screen="HomePage"]');
-  await look("Send", send.getByText("Send", { exact: true }));
+  await look("Send", send.getByText("Send", { exact: true }).first());
   await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
   await send.getByLabel("KOR", { exact: true }).fill("0.01");
   await look("Send, filled", send.getByText("Miner Fee", { exact: true }));
@@ -168,6 +168,10 @@ export async function tour(h: Harness, page: Page, visit: Visit): Promise<void> 
   // Looked at once it reports open (its slide is not among the page's animations).
   await menuOpen(page);
   await look("side menu", page.locator("ion-menu").getByText("Logout", { exact: true }));
+  // Unpair asked, and declined: the menu stays open behind the question.
+  await page.locator("ion-menu").getByText("Logout", { exact: true }).click();
+  await look("unpair confirmation", alert(page).filter({ hasText: "Are you sure you want to unpair" }));
+  await pressAlert(page, "Are you sure you want to unpair", "Cancel");
   await page.keyboard.press("Escape");
   await menuClosed(page);
   await settled(page);

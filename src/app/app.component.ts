@@ -197,7 +197,7 @@ export class MyApp extends Observable {
       message: "Are you sure you want to unpair your device ?",
       buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "Unpair", handler: () => void this.unpair() },
+        { text: "Unpair", role: "destructive", handler: () => void this.unpair() },
       ],
     });
   }

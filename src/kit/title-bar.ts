@@ -7,6 +7,7 @@ import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { arrowBack, chevronBack } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
+import { ref } from "lit/directives/ref.js";
 import type { Frame } from "../platform/nav.ts";
 
 for (const define of [
@@ -68,3 +69,48 @@ export function barButton(icon: string, label: string, onClick: () => void): Tem
     <ion-icon slot="icon-only" .icon=${icon} aria-hidden="true"></ion-icon>
   </ion-button>`;
 }
+
+/**
+ * The iPhone look's large title for a tab screen, placed first in its
+ * content: it scrolls away under the bar, whose own title then shows (the
+ * kit's collapsing header). Nothing on the Android look.
+ */
+export function largeTitle(title: TitleBar["title"]): TemplateResult | typeof nothing {
+  if (lookOf() !== "ios") return nothing;
+  return html`
+    <ion-header collapse="condense" class="kit-large-title" ${ref(oneBanner)}>
+      <ion-toolbar color="primary">
+        <ion-title size="large"><span class="kit-title-text">${title}</span></ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `;
+}
+
+const watched = new WeakSet<Element>();
+
+/**
+ * The kit hands the banner role to whichever of the two headers shows the
+ * title, so a large title inside the page's main landmark became a banner
+ * nested in it. The bar above stays the one banner; the large title is
+ * part of the content.
+ */
+function oneBanner(element: Element | undefined): void {
+  if (!element || watched.has(element)) return;
+  watched.add(element);
+  const roles = { attributes: true, attributeFilter: ["role"] };
+  let bar: Element | null | undefined;
+  const settle = () => {
+    if (element.getAttribute("role") !== "none") element.setAttribute("role", "none");
+    if (!bar) {
+      bar = element.closest(".ion-page")?.querySelector(":scope > ion-header:not([collapse])");
+      if (bar) observer.observe(bar, roles);
+    }
+    if (bar && bar.getAttribute("role") !== "banner") bar.setAttribute("role", "banner");
+  };
+  const observer = new MutationObserver(settle);
+  observer.observe(element, roles);
+  settle();
+}
+
+/** Whether a tab screen's content runs under its bar, as the large title asks. */
+export const fullscreenContent = (): boolean => lookOf() === "ios";

@@ -11,7 +11,8 @@ export interface AlertInput {
 
 export interface AlertButton {
   text: string;
-  role?: "cancel";
+  /** "destructive": the choice that loses something (unpair), drawn as such; the others are the safe ones. */
+  role?: "cancel" | "destructive";
   /** Accessible name of a button whose visible text is empty. */
   ariaLabel?: string;
   /**

@@ -1,7 +1,7 @@
 import { barcodeOutline, receiptOutline } from "ionicons/icons";
 import { html, nothing, svg, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { barButton, titleBar } from "../../kit/title-bar.ts";
+import { barButton, fullscreenContent, largeTitle, titleBar } from "../../kit/title-bar.ts";
 import { virtualList } from "../../kit/virtual-list.ts";
 import type { TransactionRecord } from "../../providers/restapi-service/protocol.ts";
 import { AboutPage, type TxnKind } from "./about.ts";
@@ -87,6 +87,19 @@ function content(s: AboutPage): TemplateResult | typeof nothing {
   });
 }
 
+/**
+ * The list scrolls by itself, not the content the kit's large title watches:
+ * once the list has moved, the large title gives way to the bar's own.
+ */
+const collapseOnListScroll = {
+  capture: true,
+  handleEvent(event: Event) {
+    const list = event.target as HTMLElement;
+    if (!list.classList?.contains("about-list")) return;
+    (event.currentTarget as HTMLElement).classList.toggle("about-scrolled", list.scrollTop > 4);
+  },
+};
+
 export default defineScreen({
   create: (c) => new AboutPage(c),
   view: (s, frame) => {
@@ -101,7 +114,13 @@ export default defineScreen({
         },
         frame,
       )}
-      <ion-content class="about-content" .scrollY=${!rows}>${content(s)}</ion-content>
+      <ion-content
+        class="about-content"
+        .scrollY=${!rows}
+        ?fullscreen=${fullscreenContent()}
+        @scroll=${collapseOnListScroll}
+        >${largeTitle(title ?? nothing)}${content(s)}</ion-content
+      >
     `;
   },
 });

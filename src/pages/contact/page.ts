@@ -1,7 +1,7 @@
 import { shareSocialOutline } from "ionicons/icons";
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { barButton, titleBar } from "../../kit/title-bar.ts";
+import { barButton, fullscreenContent, largeTitle, titleBar } from "../../kit/title-bar.ts";
 import { serviceText } from "../../platform/service-text.ts";
 import { amountField } from "../home/amount-field.ts";
 import { ContactPage } from "./contact.ts";
@@ -39,7 +39,8 @@ export default defineScreen({
         },
         frame,
       )}
-      <ion-content class="ion-padding">
+      <ion-content class="ion-padding" ?fullscreen=${fullscreenContent()}>
+        ${largeTitle("Request")}
         <div class="request">
           <p class="request-hint">Tap to copy this address.Share it with the sender via email or text.</p>
           <button

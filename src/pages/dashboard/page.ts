@@ -1,6 +1,6 @@
 import { html, nothing } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
-import { titleBar } from "../../kit/title-bar.ts";
+import { fullscreenContent, largeTitle, titleBar } from "../../kit/title-bar.ts";
 import type { ChartPoint } from "../../platform/chart.ts";
 import { heldTimers } from "../../platform/timers.ts";
 import { numberText } from "../../providers/restapi-service/protocol.ts";
@@ -77,7 +77,8 @@ export default defineScreen({
     const price = s.priceLabel();
     return html`
       ${titleBar({ title: "DashBoard", start: "menu" }, frame)}
-      <ion-content>
+      <ion-content ?fullscreen=${fullscreenContent()}>
+        ${largeTitle("DashBoard")}
         <div class="dashboard-body">
           <p class="dashboard-pair">KOR/USD</p>
           ${price === undefined ? nothing : html`<p class="dashboard-price">${price}</p>`}

@@ -2,7 +2,7 @@ import { barcodeOutline } from "ionicons/icons";
 import { html, nothing } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
 import { textField } from "../../kit/text-field.ts";
-import { barButton, titleBar } from "../../kit/title-bar.ts";
+import { barButton, fullscreenContent, largeTitle, titleBar } from "../../kit/title-bar.ts";
 import { numberText } from "../../providers/restapi-service/protocol.ts";
 import { amountField } from "./amount-field.ts";
 import { HomePage } from "./home.ts";
@@ -19,7 +19,8 @@ export default defineScreen({
       },
       frame,
     )}
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding" ?fullscreen=${fullscreenContent()}>
+      ${largeTitle("Send")}
       <form
         class="send-form"
         novalidate

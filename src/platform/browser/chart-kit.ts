@@ -15,6 +15,7 @@ import {
   PointElement,
   Tooltip,
 } from "chart.js";
+import { _bezierCurveTo, _updateBezierControlPoints } from "chart.js/helpers";
 import type { LineChartData } from "../chart.ts";
 
 export const LINE_WIDTH = 4;
@@ -59,6 +60,122 @@ export function lineHoverWidth(normal: number, hovered: number): Plugin<"line"> 
   };
 }
 
+/** A point of the drawn line, with the control points the spline gives it. */
+interface Drawn {
+  x: number;
+  y: number;
+  skip: boolean;
+  cp1x?: number;
+  cp1y?: number;
+  cp2x?: number;
+  cp2y?: number;
+}
+
+/**
+ * Draws the line through the points at `kept` (indices into the data) only,
+ * smoothed as the library smooths it; the chart itself holds every point, so
+ * the tooltip reaches each of them. A spline through more points than there
+ * are pixel columns looks the same and costs more on every frame.
+ */
+export function thinLine(kept: readonly number[] | undefined): Plugin<"line"> {
+  return {
+    id: "korThinLine",
+    beforeDatasetDraw(chart, args) {
+      if (!kept) return;
+      const meta = args.meta;
+      const line = meta.dataset as unknown as
+        | {
+            options: {
+              borderWidth: number;
+              borderColor: string;
+              tension: number;
+              borderCapStyle?: CanvasLineCap;
+            };
+          }
+        | undefined;
+      if (!line || meta.hidden) return;
+      const elements = meta.data as unknown as Drawn[];
+      const points: Drawn[] = [];
+      for (const i of kept) {
+        const e = elements[i];
+        if (e) points.push({ x: e.x, y: e.y, skip: e.skip || !Number.isFinite(e.y) });
+      }
+      const { options } = line;
+      _updateBezierControlPoints(
+        points as never,
+        {
+          tension: options.tension,
+          cubicInterpolationMode: "default",
+          capBezierPoints: true,
+          spanGaps: false,
+        },
+        chart.chartArea,
+        false,
+        "x",
+      );
+      const { ctx, chartArea: area } = chart;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(
+        area.left,
+        area.top - HOVER_LINE_WIDTH,
+        area.width + HOVER_LINE_WIDTH + 2,
+        area.height + 2 * HOVER_LINE_WIDTH,
+      );
+      ctx.clip();
+      ctx.lineWidth = options.borderWidth;
+      ctx.strokeStyle = options.borderColor;
+      ctx.lineCap = options.borderCapStyle ?? "butt";
+      ctx.lineJoin = "round";
+      ctx.beginPath();
+      let previous: Drawn | undefined;
+      for (const point of points) {
+        if (point.skip) {
+          previous = undefined;
+          continue;
+        }
+        if (previous) _bezierCurveTo(ctx, previous as never, point as never);
+        else ctx.moveTo(point.x, point.y);
+        previous = point;
+      }
+      ctx.stroke();
+      ctx.restore();
+      return false;
+    },
+  };
+}
+
+/**
+ * While a finger is on the line, a thin vertical and horizontal line through
+ * the point the tooltip names, in the grid's colour, so the eye finds it
+ * beside the finger.
+ */
+export function crosshair(): Plugin<"line", { color?: string }> {
+  return {
+    id: "korCrosshair",
+    afterDatasetsDraw(chart, _args, options) {
+      const [active] = chart.getActiveElements();
+      if (!active) return;
+      const { x, y } = active.element as unknown as { x: number; y: number };
+      const { ctx, chartArea: area } = chart;
+      ctx.save();
+      ctx.lineWidth = 1;
+      ctx.strokeStyle = options.color ?? "#8c8c8c";
+      ctx.beginPath();
+      const cx = Math.round(x) + 0.5;
+      ctx.moveTo(cx, area.top);
+      ctx.lineTo(cx, area.bottom);
+      if (Number.isFinite(y)) {
+        const cy = Math.round(y) + 0.5;
+        ctx.moveTo(area.left, cy);
+        ctx.lineTo(area.right, cy);
+      }
+      ctx.stroke();
+      ctx.restore();
+    },
+  };
+}
+
 /** Candidate ticks at most; the library then shows as many of these as fit, evenly spaced. */
 const TICK_CANDIDATES = 32;
 
@@ -94,6 +211,7 @@ export function themed(
   theme: ChartTheme,
 ): void {
   const scales = at(options, "scales");
+  at(at(options, "plugins"), "korCrosshair").color = theme.grid;
   for (const id of ["x", "y"]) {
     const scale = at(scales, id);
     at(scale, "ticks").color = theme.text;
@@ -111,7 +229,11 @@ export function themed(
  * The dashboard's chart: a spline without markers; tooltip, legend and value
  * scale as the library has them, in the page's colours, filling its box.
  */
-export function lineChartConfig(data: LineChartData, theme: ChartTheme): LineConfig {
+export function lineChartConfig(
+  data: LineChartData,
+  theme: ChartTheme,
+  kept?: readonly number[],
+): LineConfig {
   const config: LineConfig = {
     type: "line",
     data: {
@@ -125,6 +247,8 @@ export function lineChartConfig(data: LineChartData, theme: ChartTheme): LineCon
           borderWidth: LINE_WIDTH,
           pointRadius: 0,
           pointHoverRadius: 0,
+          // In the answer's order, one value per label: the library need not sort or check it.
+          normalized: true,
         },
       ],
     },
@@ -140,13 +264,15 @@ export function lineChartConfig(data: LineChartData, theme: ChartTheme): LineCon
       scales: {
         x: {
           type: "category",
+          // A few flat dates read at a glance; a line per day only adds noise.
           // Labels of one width ("Jan 05"): measuring a dozen tells how many fit as well as measuring all.
-          ticks: { sampleSize: 12 },
+          ticks: { sampleSize: 12, maxRotation: 0, autoSkip: true, maxTicksLimit: 5 },
+          grid: { display: false },
           afterBuildTicks: fewerTicks,
         },
       },
     },
-    plugins: [lineHoverWidth(LINE_WIDTH, HOVER_LINE_WIDTH)],
+    plugins: [lineHoverWidth(LINE_WIDTH, HOVER_LINE_WIDTH), thinLine(kept), crosshair()],
   };
   themed(config.options as Options, config.data.datasets, theme);
   return config;

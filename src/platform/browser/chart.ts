@@ -1,5 +1,5 @@
 import type { Chart } from "chart.js";
-import { decimated, type LineChart, type LineChartData } from "../chart.ts";
+import { decimatedIndices, type LineChart, type LineChartData } from "../chart.ts";
 import type { ChartTheme } from "./chart-kit.ts";
 
 type Kit = typeof import("./chart-kit.ts");
@@ -22,9 +22,10 @@ const DARK = "(prefers-color-scheme: dark)";
 
 /**
  * A chart area on Chart.js: a canvas in `element`, replaced on every draw.
- * The line is drawn through a point every other pixel column at most (the
- * line's shape, its first, last, lowest and highest point kept), so a long
- * history costs what a short one does and the tooltip names a drawn point.
+ * The chart holds every point, so a finger reaches each of them; the line is
+ * drawn through a point every other pixel column at most (the line's shape,
+ * its first, last, lowest and highest point kept), so a long history draws
+ * as fast as a short one.
  */
 export class ChartJsLineChart implements LineChart {
   private chart: Chart<"line", (number | null)[], string> | undefined;
@@ -64,10 +65,18 @@ export class ChartJsLineChart implements LineChart {
     canvas.setAttribute("aria-label", this.label);
     this.element.replaceChildren(canvas);
     // A point every other pixel column: a spline through more looks the same and costs more.
-    const points = (this.element.clientWidth || window.innerWidth) / 2;
+    const columns = (this.element.clientWidth || window.innerWidth) / 2;
+    const kept = decimatedIndices(
+      data.points.map((p) => p.y),
+      columns,
+    );
     this.chart = new kit.Chart(
       canvas,
-      kit.lineChartConfig(decimated(data, points), chartTheme(this.element)),
+      kit.lineChartConfig(
+        data,
+        chartTheme(this.element),
+        kept.length < data.points.length ? kept : undefined,
+      ),
     );
   }
 

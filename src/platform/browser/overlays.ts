@@ -21,8 +21,10 @@ export const ionAlerts: Alerts = {
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,
-        // A button without a visible label still needs a name for assistive technology.
-        ...(button.text ? {} : { htmlAttributes: { "aria-label": button.ariaLabel ?? "Close" } }),
+        // A button without a visible label still needs a name for assistive technology, and a glyph.
+        ...(button.text
+          ? {}
+          : { cssClass: "kor-alert-close", htmlAttributes: { "aria-label": button.ariaLabel ?? "Close" } }),
         handler: button.handler
           ? (value: unknown) => {
               const kept = button.handler?.(value);
@@ -33,9 +35,25 @@ export const ionAlerts: Alerts = {
     });
     const closed = alert.onDidDismiss().then(() => undefined);
     await alert.present();
+    firstFocus(alert);
     return { dismiss: () => alert.dismiss().then(() => undefined), closed };
   },
 };
+
+/**
+ * Where the focus goes once an alert shows: into its text field, so the
+ * keyboard comes with it; beside a destructive choice, onto the safe one.
+ * Otherwise the kit's own (the dialog).
+ */
+function firstFocus(alert: HTMLElement): void {
+  const field = alert.querySelector<HTMLInputElement>(
+    "input.alert-input:not([type=radio]):not([type=checkbox])",
+  );
+  const safe = alert.querySelector(".alert-button-role-destructive")
+    ? alert.querySelector<HTMLElement>(".alert-button:not(.alert-button-role-destructive)")
+    : null;
+  (field ?? safe)?.focus();
+}
 
 export const ionLoading: Loading = {
   create(message: string): LoadingHandle {
