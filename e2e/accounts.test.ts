@@ -322,8 +322,12 @@ describe("accounts", () => {
     const change = ["changePassword", ApiKey, email, login, next].map(encodeURIComponent).join("/");
     await expect(get(`${change}/`)).resolves.toEqual({ ErrorMessage: "Success!" });
 
-    await page.getByRole("tab", { name: "Overview", exact: true }).click();
+    // The Overview's list asks with the ended secret. The Dashboard's first requests may still be on their way
+    // and tell first, taking the tabs away: so the tab is pressed only if it is still there, without waiting.
     const told = alert(page).filter({ hasText: "This wallet was signed out elsewhere" });
+    await page.getByRole("tab", { name: "Overview", exact: true }).evaluateAll((tabs) => {
+      for (const tab of tabs) (tab as HTMLElement).click();
+    });
     await told.waitFor();
     expect(await alert(page).count()).toBe(1);
     await expect.poll(() => rootScreens(page)).toEqual(["mainpagePage"]);
