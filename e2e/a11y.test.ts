@@ -272,6 +272,13 @@ describe("accessibility", () => {
             .map((e) => `${e.localName}.${e.className}: ${e.textContent?.trim().slice(0, 30)}`),
         );
         expect(clipped, name).toEqual([]);
+        // A text area grows with its text, and with its placeholder while empty: no line of either is cut.
+        const cutAreas = await page.evaluate(() =>
+          [...document.querySelectorAll("textarea")]
+            .filter((e) => e.offsetParent !== null && e.scrollHeight > e.clientHeight + 1)
+            .map((e) => e.value || e.placeholder),
+        );
+        expect(cutAreas, name).toEqual([]);
       });
     } finally {
       await context.close();

@@ -7,6 +7,7 @@ import { closeCircle, closeSharp } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { ifDefined } from "lit/directives/if-defined.js";
+import { styleMap } from "lit/directives/style-map.js";
 import { type FieldRules, fieldMarks, fieldMessage } from "./fields.ts";
 import { lookOf } from "./title-bar.ts";
 
@@ -108,8 +109,12 @@ function addressControl(field: TextField, marks: ReturnType<typeof classMap>): T
   // Always there, only hidden while it has nothing to clear: the text area moves what it is given into
   // its own wrapper, out of the template's reach, so a button added and removed would pile up.
   const clear = (field.clear ?? true) && !field.readonly && field.value !== "";
+  // The text area grows with its value only, so at large text its placeholder would be cut to one line:
+  // the copy it grows by is given the placeholder while it is empty (see fields.css).
+  const placeholderCopy = styleMap({ "--kor-placeholder-copy": JSON.stringify(field.placeholder ?? "") });
   return html`<ion-textarea
     class="kor-mono ${marks}"
+    style=${placeholderCopy}
     fill="outline"
     label=${field.label}
     aria-label=${field.label}
