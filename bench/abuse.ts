@@ -28,11 +28,12 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../wallet-service/db.ts";
+import { getFrom } from "../wallet-service/loopback-client.ts";
 import { defaults } from "../wallet-service/settings.ts";
 import { Counts } from "../wallet-service/throttle.ts";
 
@@ -119,31 +120,8 @@ const agentFor = (from: string) => {
 };
 
 /** A GET from a loopback address of the caller's choice: status and body, or status 0 when the connection failed. */
-function get(s: Service, path: string, from = "127.0.0.1", fresh = false) {
-  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve) => {
-    const req = request(
-      `${s.url}/${path}`,
-      { localAddress: from, agent: fresh ? false : agentFor(from) },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
-          } catch {
-            resolve({ status: res.statusCode ?? 0, body: {} });
-          }
-        });
-        res.on("error", () => resolve({ status: 0, body: {} }));
-      },
-    );
-    req.on("error", () => resolve({ status: 0, body: {} }));
-    req.end();
-  });
-}
+const get = (s: Service, path: string, from = "127.0.0.1", fresh = false) =>
+  getFrom(s.url, path, from, { agent: fresh ? false : agentFor(from), settle: true });
 
 const timed = async (work: () => Promise<unknown>) => {
   const t0 = performance.now();

@@ -46,6 +46,23 @@ export function serveApp(): Promise<AppServer> {
   return startAppServer({ distDir: appDist, port: 0, settings: { walletServiceUrl: "http://127.0.0.1:9" } });
 }
 
+/**
+ * The app served against a running wallet service, which takes requests from its origin. The PIN's hash
+ * is cheap here: what the benches measure is the screens, not the hashing.
+ */
+export async function serveAppFor(service: {
+  url: string;
+  allowOrigin(origin: string): void;
+}): Promise<AppServer> {
+  const app = await startAppServer({
+    distDir: appDist,
+    port: 0,
+    settings: { walletServiceUrl: service.url, pinHashIterations: 20_000 },
+  });
+  service.allowOrigin(app.url);
+  return app;
+}
+
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--no-first-run",

@@ -27,9 +27,8 @@
  */
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { signInAndSetPin, waitForTabShell } from "../e2e/journeys.ts";
-import { startAppServer } from "../scripts/app-server.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { appDist, launchBrowser, THROTTLE } from "./launch-kit.ts";
+import { launchBrowser, serveAppFor, THROTTLE } from "./launch-kit.ts";
 import { servePlainList } from "./plain-list.ts";
 
 const argRuns = process.argv.indexOf("--runs");
@@ -60,12 +59,7 @@ const service = await startWalletService({
 });
 // A chain some way along, as the real one is.
 service.mineBlocks(100);
-const app = await startAppServer({
-  distDir: appDist,
-  port: 0,
-  settings: { walletServiceUrl: service.url, pinHashIterations: 20_000 },
-});
-service.allowOrigin(app.url);
+const app = await serveAppFor(service);
 const browser = await launchBrowser();
 
 interface Figures {

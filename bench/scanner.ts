@@ -29,7 +29,6 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { signInAndSetPin } from "../e2e/journeys.ts";
-import { startAppServer } from "../scripts/app-server.ts";
 import {
   aimedCode,
   findCodes,
@@ -41,7 +40,7 @@ import {
   shownCrop,
 } from "../src/platform/browser/qr-decoder.ts";
 import { startWalletService } from "../wallet-service/server.ts";
-import { appDist, launchBrowser, THROTTLE } from "./launch-kit.ts";
+import { launchBrowser, serveAppFor, THROTTLE } from "./launch-kit.ts";
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
@@ -370,12 +369,7 @@ console.log(
 /** The large photo chosen in the built app: main-thread long tasks while it is read, and time to To filled. */
 async function largePhotoInApp(file: string, expected: string): Promise<{ longest: number; filled: number }> {
   const service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
-  const app = await startAppServer({
-    distDir: appDist,
-    port: 0,
-    settings: { walletServiceUrl: service.url, pinHashIterations: 20_000 },
-  });
-  service.allowOrigin(app.url);
+  const app = await serveAppFor(service);
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ ...PHONE });

@@ -440,20 +440,29 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   };
 }
 
+/** Answers in the service's stead, with a JSON body the app's origin may read. */
+function answerJson(
+  ctx: Ctx,
+  route: Route,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<void> {
+  return route
+    .fulfill({
+      status: 200,
+      contentType: "application/json",
+      headers: { "access-control-allow-origin": ctx.appUrl, ...headers },
+      body,
+    })
+    .catch(ignoreClosed);
+}
+
 async function runCase(ctx: Ctx, slot: Slot, payload: string, body: unknown): Promise<CaseResult> {
   const { page } = ctx;
   const json = JSON.stringify(body);
   const origin = `${ctx.service.url}/`;
   const matcher = (url: URL) => url.href.startsWith(`${origin}${slot.endpoint}/`);
-  const fulfil = (route: Route) =>
-    route
-      .fulfill({
-        status: 200,
-        contentType: "application/json",
-        headers: { "access-control-allow-origin": ctx.appUrl, "cache-control": "no-store" },
-        body: json,
-      })
-      .catch(ignoreClosed);
+  const fulfil = (route: Route) => answerJson(ctx, route, json, { "cache-control": "no-store" });
   const problems: string[] = [];
   let renderMs = 0;
   let tapMs = 0;
@@ -585,30 +594,12 @@ describe.concurrent("hostile answers (each shows, and the next tap is answered)"
       if (url.startsWith(`${service.url}/`)) sent.push(url.slice(service.url.length + 1));
     });
     const matcher = (url: URL) => url.href.startsWith(`${service.url}/authenticate/`);
-    await page.route(matcher, (route) =>
-      route
-        .fulfill({
-          status: 200,
-          contentType: "application/json",
-          headers: { "access-control-allow-origin": ctx.appUrl },
-          body: JSON.stringify({ ApiKey: key }),
-        })
-        .catch(ignoreClosed),
-    );
+    await page.route(matcher, (route) => answerJson(ctx, route, JSON.stringify({ ApiKey: key })));
     // The service knows no such key and would answer "Invalid API Secret", which signs the wallet out;
     // what matters here is only the paths the key travels in.
     const carriesKey = (url: URL) =>
       url.href.startsWith(`${service.url}/`) && url.href.includes(encodeURIComponent(key));
-    await page.route(carriesKey, (route) =>
-      route
-        .fulfill({
-          status: 200,
-          contentType: "application/json",
-          headers: { "access-control-allow-origin": ctx.appUrl },
-          body: "[]",
-        })
-        .catch(ignoreClosed),
-    );
+    await page.route(carriesKey, (route) => answerJson(ctx, route, "[]"));
     const login = screen(page, "btcloginPage");
     await login.getByLabel("Email", { exact: true }).fill(service.demo.email);
     await login.getByLabel("Password", { exact: true }).fill(service.demo.password);

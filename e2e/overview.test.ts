@@ -114,6 +114,18 @@ describe("Overview, transaction detail and address list", () => {
     close = undefined;
   });
 
+  /** Signed in as the demo account, on Overview once its list is drawn: the rows as they first show. */
+  async function demoListDrawn() {
+    const session = await signIn(h.service.demo);
+    close = session.close;
+    const { page } = session;
+    await enterOverview(page);
+    const screen = overview(page);
+    // The list draws its rows a frame after the answer.
+    await expect.poll(async () => (await rowsOf(screen)).length).toBeGreaterThan(0);
+    return { page, screen, before: await rowsOf(screen) };
+  }
+
   it("shows the demo account's balance and transactions, flips them, and opens a detail and goes back", async () => {
     h.service.fixPrice(0.5);
     const session = await signIn(h.service.demo);
@@ -218,14 +230,7 @@ describe("Overview, transaction detail and address list", () => {
   });
 
   it("a failed list request shows the alert, closes the overlay and keeps the earlier list", async () => {
-    const session = await signIn(h.service.demo);
-    close = session.close;
-    const { page } = session;
-    await enterOverview(page);
-    const screen = overview(page);
-    // The list draws its rows a frame after the answer.
-    await expect.poll(async () => (await rowsOf(screen)).length).toBeGreaterThan(0);
-    const before = await rowsOf(screen);
+    const { page, screen, before } = await demoListDrawn();
 
     h.service.failNext({ mode: "status", status: 503, endpoint: "get_transactions" });
     await tab(page, "Dashboard").click();
@@ -240,13 +245,7 @@ describe("Overview, transaction detail and address list", () => {
   });
 
   it("shows the kept list when the service finds it unchanged, and a fresh one after a block", async () => {
-    const session = await signIn(h.service.demo);
-    close = session.close;
-    const { page } = session;
-    await enterOverview(page);
-    const screen = overview(page);
-    await expect.poll(async () => (await rowsOf(screen)).length).toBeGreaterThan(0);
-    const before = await rowsOf(screen);
+    const { page, screen, before } = await demoListDrawn();
     expect(before.some((r) => r.clock)).toBe(true);
 
     const again = async () => {
