@@ -954,7 +954,10 @@ const BROWSER_NETWORK_LINE =
  * what the shared harness fails on: requests off loopback, a secret in a
  * console line of the app's, an uncaught page error.
  */
-async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<string[]> }> {
+async function openSession(
+  signedIn: boolean,
+  onTestFailed: TestContext["onTestFailed"],
+): Promise<Ctx & { close(): Promise<string[]> }> {
   const service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
   const app = await startAppServer({
     distDir: testDist(),
@@ -981,6 +984,20 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   });
   const log = new RequestLog(page, service.url);
   const ctx: Ctx = { page, service, log, secrets, apiSecret: "" };
+  // A cell that hangs ends only with the test's timeout: where the page stood says which step waited,
+  // signing in included.
+  onTestFailed(async () => {
+    console.error(await describePage(ctx.page, ctx.log.troubled(1000)));
+    // Against what reached the service since the cell began: arrived or not tells the browser's delay from the service's.
+    const received = new Map<string, { count: number; last: number }>();
+    for (const r of ctx.service.requests()) {
+      received.set(r.endpoint, { count: (received.get(r.endpoint)?.count ?? 0) + 1, last: r.at });
+    }
+    const lines = [...received].map(
+      ([e, { count, last }]) => `${e} x${count}, last at ${ctx.log.clock(last)}`,
+    );
+    console.error(`received in the cell: ${lines.join(", ")}`);
+  });
   await page.goto(app.url);
   await page.getByRole("button", { name: "SIGN IN", exact: true }).waitFor();
   if (signedIn) {
@@ -1008,20 +1025,7 @@ async function runGroup(
   group: Group,
   onTestFailed: TestContext["onTestFailed"],
 ): Promise<{ cells: Cell[]; troubles: string[] }> {
-  const ctx = await openSession(group.signedIn);
-  // A cell that hangs ends only with the test's timeout: where the page stood says which step waited.
-  onTestFailed(async () => {
-    console.error(await describePage(ctx.page, ctx.log.troubled(1000)));
-    // Against what reached the service since the cell began: arrived or not tells the browser's delay from the service's.
-    const received = new Map<string, { count: number; last: number }>();
-    for (const r of ctx.service.requests()) {
-      received.set(r.endpoint, { count: (received.get(r.endpoint)?.count ?? 0) + 1, last: r.at });
-    }
-    const lines = [...received].map(
-      ([e, { count, last }]) => `${e} x${count}, last at ${ctx.log.clock(last)}`,
-    );
-    console.error(`received in the cell: ${lines.join(", ")}`);
-  });
+  const ctx = await openSession(group.signedIn, onTestFailed);
   const mine: Cell[] = [];
   const cell = (row: Row, fault: Fault, result: string, ms: number): Cell => ({
     group: group.name,

@@ -383,7 +383,10 @@ const shownText = (page: Page) => page.evaluate(() => document.body.innerText);
  * script). It fails on what the shared harness fails on: requests off
  * loopback, a secret in the console, an uncaught page error.
  */
-async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<string[]> }> {
+async function openSession(
+  signedIn: boolean,
+  onTestFailed: TestContext["onTestFailed"],
+): Promise<Ctx & { close(): Promise<string[]> }> {
   const service = await startWalletService({ port: 0, dbPath: ":memory:", testControls: true });
   const app = await startAppServer({
     distDir: testDist(),
@@ -402,6 +405,9 @@ async function openSession(signedIn: boolean): Promise<Ctx & { close(): Promise<
   const troubles: string[] = [];
   await keepOnLoopback(context, (url) => troubles.push(`request off loopback: ${url.origin}`));
   const page = await context.newPage();
+  // A case that hangs ends only with the test's timeout: where the page stood says which step waited,
+  // signing in included.
+  onTestFailed(async () => console.error(await describePage(page)));
   // Each step waits for what it waits for, however busy the machine: the test's own timeout is the bound.
   page.setDefaultTimeout(0);
   const { email, password, txnPassword } = service.demo;
@@ -518,9 +524,7 @@ async function runSlots(
   signedIn: boolean,
   onTestFailed: TestContext["onTestFailed"],
 ): Promise<{ cases: CaseResult[]; troubles: string[] }> {
-  const ctx = await openSession(signedIn);
-  // A case that hangs ends only with the test's timeout: where the page stood says which step waited.
-  onTestFailed(async () => console.error(await describePage(ctx.page)));
+  const ctx = await openSession(signedIn, onTestFailed);
   const mine: CaseResult[] = [];
   try {
     for (const slot of slots) {
@@ -583,8 +587,7 @@ describe.concurrent("hostile answers (each shows, and the next tap is answered)"
     expect,
     onTestFailed,
   }) => {
-    const ctx = await openSession(false);
-    onTestFailed(async () => console.error(await describePage(ctx.page)));
+    const ctx = await openSession(false, onTestFailed);
     const { page, service } = ctx;
     // What a request path does with a key it does not encode: climbs out of its endpoint.
     const key = "../../__control/reset/x?y=1#z";
