@@ -437,6 +437,29 @@ describe("MyApp", () => {
       expect(s.alerts.shown).toEqual([]);
     });
 
+    it("an outcome open as it is told is closed unread, then shown again once the user has read why", async () => {
+      await openWallet();
+      void s.session.outcomes.show({
+        title: "Transaction Status",
+        subTitle: "c0ffee",
+        buttons: [{ text: "OK" }],
+      });
+      await settle(10);
+      send(`get_wallet_balance/${SECRET}`);
+      s.http.pending()[0]!.answer(ENDED);
+      await settle(40);
+      expect(s.alerts.texts()).toEqual(["Transaction Status | c0ffee", SIGNED_OUT]);
+      expect(s.alerts.shown.filter((a) => a.open).map((a) => a.options.title)).toEqual(["ZURIZUZ"]);
+      await s.alerts.shown.find((a) => a.open)!.press("OK");
+      await settle(40);
+      expect(s.alerts.texts()).toEqual([
+        "Transaction Status | c0ffee",
+        SIGNED_OUT,
+        "Transaction Status | c0ffee",
+      ]);
+      expect(nav.names()).toEqual(["mainpagePage"]);
+    });
+
     it("after signing in again, an ended secret is told again", async () => {
       await openWallet();
       send(`get_wallet_balance/${SECRET}`);

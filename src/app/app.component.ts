@@ -125,16 +125,20 @@ export class MyApp extends Observable {
     this.cancelLock = undefined;
     this.hiddenAt = undefined;
     void menu.close();
+    // A transfer's or a change's outcome open now is closed with the wallet's screens, unread: it comes back
+    // once the user has read why the wallet went.
+    session.outcomes.lock();
     await session.endEnded().catch(() => undefined);
     await foreground.clearOverlays();
     await foreground.instantly(() => this.nav.setRoot("mainpagePage"));
     await foreground.clearOverlays();
-    await alerts.show({
+    const told = await alerts.show({
       title: "ZURIZUZ",
       subTitle:
         "This wallet was signed out elsewhere, or its login password was changed. Please sign in again.",
       buttons: [{ text: "OK" }],
     });
+    void told.closed.then(() => session.outcomes.unlocked());
   }
 
   onBackButton(): void {
