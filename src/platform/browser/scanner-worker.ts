@@ -71,10 +71,21 @@ async function answer(request: DecodeRequest): Promise<DecodeAnswer> {
   return { id: request.id, kind: "photo", reading: await readPhoto(request.file) };
 }
 
+/** What a picture that could not be read answers: the decoder failed only when its .wasm did not load. */
+async function unread(request: DecodeRequest): Promise<DecodeAnswer> {
+  const loaded = await ready.then(
+    () => true,
+    () => false,
+  );
+  if (!loaded) return { id: request.id, kind: "failed" };
+  return request.kind === "frame"
+    ? { id: request.id, kind: "frame", text: undefined }
+    : { id: request.id, kind: "photo", reading: { kind: "unreadable" } };
+}
+
 self.addEventListener("message", (event: MessageEvent<DecodeRequest>) => {
   const request = event.data;
-  answer(request).then(
-    (reply) => self.postMessage(reply),
-    () => self.postMessage({ id: request.id, kind: "failed" } satisfies DecodeAnswer),
-  );
+  answer(request)
+    .catch(() => unread(request))
+    .then((reply) => self.postMessage(reply));
 });

@@ -53,6 +53,7 @@ class Decoder {
   private worker: Worker | undefined;
   private last = 0;
   private readonly pending = new Map<number, (answer: DecodeAnswer) => void>();
+  private photos = 0;
 
   /** Starts the worker (and its .wasm download) ahead of the first picture. */
   warm(): void {
@@ -72,9 +73,18 @@ class Decoder {
   decode(request: Request, transfer: Transferable[] = []): Promise<DecodeAnswer> {
     this.warm();
     const id = ++this.last;
-    return new Promise((resolve) => {
+    const photo = request.kind === "photo";
+    if (photo) this.photos++;
+    return new Promise<DecodeAnswer>((resolve) => {
       this.pending.set(id, resolve);
-      this.worker?.postMessage({ ...request, id }, transfer);
+      try {
+        this.worker?.postMessage({ ...request, id }, transfer);
+      } catch {
+        this.pending.delete(id);
+        resolve({ id, kind: "failed" });
+      }
+    }).finally(() => {
+      if (photo) this.photos--;
     });
   }
 
@@ -86,8 +96,9 @@ class Decoder {
     this.pending.clear();
   }
 
-  get busy(): boolean {
-    return this.pending.size > 0;
+  /** A photo is being read: a camera frame takes milliseconds, a large photo may take a second. */
+  get readingPhoto(): boolean {
+    return this.photos > 0;
   }
 }
 
@@ -255,7 +266,7 @@ class ScannerView {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.video.srcObject = null;
     // A large photo still being read would hold up the next scan's frames.
-    if (decoder.busy) decoder.stop();
+    if (decoder.readingPhoto) decoder.stop();
     document.removeEventListener("ionBackButton", this.onBack);
     document.removeEventListener("keydown", this.onKey);
     this.root.remove();
