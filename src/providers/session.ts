@@ -142,12 +142,7 @@ export class Session {
    * removed, so no launch opens a lock onto a wallet that cannot load.
    */
   async endEnded(): Promise<void> {
-    this.c.requests.dropInFlight();
-    this.end();
-    const { global } = this.c;
-    global._QrBtcAddress = undefined;
-    global._QrBtcAmount = undefined;
-    global._WalletBalance = undefined;
+    this.emptyWallet();
     await this.c.keys.dropLock();
   }
 
@@ -186,8 +181,13 @@ export class Session {
    * wallet fetched or scanned go, and no answer still on its way lands.
    */
   lock(): void {
-    const { global, requests } = this.c;
     this.outcomes.lock();
+    this.emptyWallet();
+  }
+
+  /** No answer still on its way lands, and memory holds nothing of the wallet. */
+  private emptyWallet(): void {
+    const { global, requests } = this.c;
     requests.dropInFlight();
     this.end();
     global._QrBtcAddress = undefined;
