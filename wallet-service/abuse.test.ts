@@ -128,6 +128,28 @@ const CASES: [string, (s: WalletService) => Promise<void>][] = [
     },
   ],
   [
+    "one wrong sign-in at its own account from each of many addresses fills the clients' table",
+    async (s) => {
+      const own = (i: number) => `own${i}@attacker.example`;
+      await Promise.all(
+        Array.from({ length: 150 }, (_, i) =>
+          s.addAccount({ email: own(i), password: "pass1", txnPassword: "spend1" }),
+        ),
+      );
+      await wrongSignIns(150, own, attacker)(s);
+    },
+  ],
+  [
+    "one code request from each of many addresses fills the clients' table",
+    async (s) => {
+      await Promise.all(
+        Array.from({ length: 150 }, (_, i) =>
+          hurl(s, `RequestOTP/${e(`made${i}@up.example`)}/`, attacker(i)),
+        ),
+      );
+    },
+  ],
+  [
     "e-mails of 5,000 characters are refused before they are counted",
     async (s) => {
       const long = `${"a".repeat(5000)}@example.org`;

@@ -98,11 +98,12 @@ async function createWallet(
   // Each wallet costs two hashes and a row: counted per client before either.
   const g = s.guards;
   const now = g.now();
-  const wait = g.walletClient.room(client, null, now)
-    ? g.walletClient.wait(client, now)
-    : g.walletClient.limits.windowMs;
-  if (wait > 0) return errorMessage(walletCreationRefusal(wait));
-  g.walletClient.hit(client, null, now);
+  // A client the full table has no room for goes uncounted (see SecretGuard.reserve).
+  if (g.walletClient.room(client, null, now)) {
+    const wait = g.walletClient.wait(client, now);
+    if (wait > 0) return errorMessage(walletCreationRefusal(wait));
+    g.walletClient.hit(client, null, now);
+  }
   const created = await s.accounts.create(name, email, password, txnPassword, client);
   if (!created) return errorMessage(WALLET_EXISTS);
   return { ErrorMessage: SUCCESS, ApiSecret: created.apiSecret, primaryAddress: created.primaryAddress };
@@ -228,18 +229,18 @@ const RULE_NAMES = { login: "Password", transaction: "Transaction password" } as
  * Codes mailed are capped per account and per client address, each counted
  * in its own table: the account's rows are as many as the accounts, so a
  * client that asks for codes of many accounts (its own or made-up) reaches
- * its own cap, or finds the clients' table full, and is refused itself; the
- * account's owner is still mailed.
+ * its own cap and is refused itself; the account's owner is still mailed,
+ * from any address.
  */
 function requestCode(purpose: CodePurpose) {
   return ([email = ""]: string[], s: Services, { client }: Caller) => {
     const g = s.guards;
     const now = g.now();
-    const clientWait = g.codeRequestClient.room(client, null, now)
-      ? g.codeRequestClient.wait(client, now)
-      : g.codeRequestClient.limits.windowMs;
-    if (clientWait > 0) return errorMessage(codeRequestRefusal(clientWait));
-    g.codeRequestClient.hit(client, null, now);
+    if (g.codeRequestClient.room(client, null, now)) {
+      const clientWait = g.codeRequestClient.wait(client, now);
+      if (clientWait > 0) return errorMessage(codeRequestRefusal(clientWait));
+      g.codeRequestClient.hit(client, null, now);
+    }
     const account = emailTooLong(email) ? undefined : s.accounts.byEmail(email);
     if (!account) return errorMessage(WRONG_LOGIN);
     // The code out stays as it was: a capped request mails nothing and voids nothing.
@@ -272,9 +273,8 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
     const account = s.accounts.byEmail(email);
     const g = s.guards;
     const now = g.now();
-    const clientWait = g.codeClient.room(client, null, now)
-      ? g.codeClient.wait(client, now)
-      : g.codeClient.limits.windowMs;
+    const counted = g.codeClient.room(client, null, now);
+    const clientWait = counted ? g.codeClient.wait(client, now) : 0;
     const capped = clientWait > 0;
     if (capped && !account) {
       // No new row for it: the client is past its cap. A pause already on that e-mail still says its own time.
@@ -286,7 +286,7 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
       if (found === undefined || !account) {
         judge.wrong();
         if (capped) return errorMessage(pauseRefusal(clientWait, "code"));
-        g.codeClient.fail(client, null, g.now());
+        if (counted) g.codeClient.fail(client, null, g.now());
         return errorMessage(WRONG_CODE);
       }
       const hash = await s.accounts.newHash(account, next, client);

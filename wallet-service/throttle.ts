@@ -292,14 +292,24 @@ export class SecretGuard {
         await new Promise<void>((resolve) => live.waiters.push(resolve));
         continue;
       }
-      const crowded = slots.find(({ counts, key, owner }) => !counts.room(key, owner, now, true));
-      for (const { counts, key } of slots) counts.liveOf(key).pending++;
+      const counted: Slot[] = [];
+      let crowded: Slot | undefined;
+      for (const slot of slots) {
+        if (slot.counts.room(slot.key, slot.owner, now, true)) counted.push(slot);
+        // A client address the full table has no room for goes uncounted rather than refused: refusing it
+        // would turn the guard on every honest newcomer, and its accounts' own counts still hold.
+        else if (slot.counts.clearOnSuccess) {
+          crowded = slot;
+          break;
+        }
+      }
+      for (const { counts, key } of counted) counts.liveOf(key).pending++;
       if (crowded) {
         // Whatever room the others held goes back.
-        new Ticket(slots, this.now).release();
+        new Ticket(counted, this.now).release();
         return { pausedMs: crowded.counts.limits.windowMs, by: crowded };
       }
-      return { ticket: new Ticket(slots, this.now) };
+      return { ticket: new Ticket(counted, this.now) };
     }
   }
 }
