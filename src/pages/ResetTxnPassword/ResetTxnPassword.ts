@@ -1,7 +1,5 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
-import { Observable } from "../../platform/observable.ts";
-import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
   pauseWords,
   SUCCESS,
@@ -9,7 +7,9 @@ import {
   showAllRequired,
   showPause,
   showWrongCredentials,
-} from "../forgotpassword/account-alerts.ts";
+} from "../../kit/account-alerts.ts";
+import { Observable } from "../../platform/observable.ts";
+import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 
 type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session"> & {
   readonly nav: AppNav;

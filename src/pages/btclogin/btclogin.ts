@@ -1,5 +1,6 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
+import { PAUSE } from "../../kit/account-alerts.ts";
 import { type FieldRules, fieldMarks, maxLength, pattern, required, untouched } from "../../kit/fields.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
@@ -7,7 +8,6 @@ import { Observable } from "../../platform/observable.ts";
 import { serviceText } from "../../platform/service-text.ts";
 import type { AuthenticateAnswer } from "../../providers/restapi-service/protocol.ts";
 import type { LoginForm } from "../../providers/restapi-service/restapi-service.ts";
-import { PAUSE } from "../forgotpassword/account-alerts.ts";
 import { handOver } from "../hand-over.ts";
 
 /**

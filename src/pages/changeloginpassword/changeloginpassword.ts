@@ -1,7 +1,5 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
-import { Observable } from "../../platform/observable.ts";
-import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 import {
   pauseWords,
   SUCCESS,
@@ -9,7 +7,9 @@ import {
   showAllRequired,
   showPause,
   showWrongCredentials,
-} from "../forgotpassword/account-alerts.ts";
+} from "../../kit/account-alerts.ts";
+import { Observable } from "../../platform/observable.ts";
+import { type MessageAnswer, requests } from "../../providers/restapi-service/protocol.ts";
 
 /** Everything in which the login password's change and the transaction password's differ. */
 export interface PasswordTwin {

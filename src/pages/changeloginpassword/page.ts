@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from "lit";
 import type { Frame } from "../../app/screen-module.ts";
 import { defineScreen } from "../../app/screen-module.ts";
+import { accountForm, passwordAdvice, submitButton } from "../../kit/account-view.ts";
 import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
-import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
 import { changeloginpasswordPage } from "./changeloginpassword.ts";
 
 /** The view of both twins; only the title differs. */

@@ -1,12 +1,12 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
+import { showUnsendable, unsendableField } from "../../kit/account-alerts.ts";
 import { type FieldRules, fieldMessage, formValid, pattern, required, untouched } from "../../kit/fields.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
 import { serviceText } from "../../platform/service-text.ts";
 import type { CreateWalletAnswer } from "../../providers/restapi-service/protocol.ts";
 import type { CreateWalletForm } from "../../providers/restapi-service/restapi-service.ts";
-import { showUnsendable, unsendableField } from "../forgotpassword/account-alerts.ts";
 
 /**
  * A local part that may hold "+" before its first dot only, "@", a first

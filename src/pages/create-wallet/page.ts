@@ -1,10 +1,10 @@
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
+import { accountForm, submitButton } from "../../kit/account-view.ts";
 import type { FieldKind } from "../../kit/text-field.ts";
 import { textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import type { CreateWalletForm } from "../../providers/restapi-service/restapi-service.ts";
-import { accountForm, submitButton } from "../forgotpassword/account-view.ts";
 import { create_walletPage, REGISTER_RULES } from "./create-wallet.ts";
 
 const FIELDS: readonly {

@@ -1,10 +1,16 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
+import {
+  pauseWords,
+  showPause,
+  showUnsendable,
+  UNKNOWN_EMAIL,
+  unsendableField,
+} from "../../kit/account-alerts.ts";
 import { withOverlay } from "../../kit/overlay.ts";
 import { Observable } from "../../platform/observable.ts";
 import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
 import { type MessageAnswer, requests, sendRequest } from "../../providers/restapi-service/protocol.ts";
-import { pauseWords, showPause, showUnsendable, UNKNOWN_EMAIL, unsendableField } from "./account-alerts.ts";
 
 /** Where the two code requests differ: the login password's and the transaction password's. */
 export interface CodeRequestKind {

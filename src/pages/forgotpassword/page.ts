@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from "lit";
 import type { Frame } from "../../app/screen-module.ts";
 import { defineScreen } from "../../app/screen-module.ts";
+import { accountForm, submitButton } from "../../kit/account-view.ts";
 import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
-import { accountForm, submitButton } from "./account-view.ts";
 import { type CodeRequestPage, forgotpasswordPage } from "./forgotpassword.ts";
 
 /** The view of both code requests: one e-mail field and "Submit". */

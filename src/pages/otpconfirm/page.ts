@@ -1,8 +1,8 @@
 import { html, nothing } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
+import { accountForm, passwordAdvice, submitButton } from "../../kit/account-view.ts";
 import { bound, textField } from "../../kit/text-field.ts";
 import { titleBar } from "../../kit/title-bar.ts";
-import { accountForm, passwordAdvice, submitButton } from "../forgotpassword/account-view.ts";
 import { otpconfirmPage } from "./otpconfirm.ts";
 
 export default defineScreen<otpconfirmPage, "otpconfirmPage">({

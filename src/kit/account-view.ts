@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit";
-import "./forgotpassword.css";
+import "./account-form.css";
 
 /** The password advice of the reset and change screens; the service, not the screen, holds to it. */
 export function passwordAdvice(): TemplateResult {

@@ -4,18 +4,21 @@
  * judge by, their refusal alerts, and the alert for a typed value that
  * cannot travel as a path segment.
  */
-import type { AppServices } from "../../app/context.ts";
-import { withOverlay } from "../../kit/overlay.ts";
-import { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
-import type { Alerts } from "../../platform/overlays.ts";
-import { serviceText } from "../../platform/service-text.ts";
-import { showRequestFailure } from "../../providers/restapi-service/failure-alerts.ts";
+
+import type { HttpClient } from "../platform/http.ts";
+import type { Alerts, Loading } from "../platform/overlays.ts";
+import { serviceText } from "../platform/service-text.ts";
+import type { Settings } from "../platform/settings.ts";
+import { showRequestFailure } from "../providers/restapi-service/failure-alerts.ts";
 import {
   type MessageAnswer,
   type ProtocolRequest,
   type SegmentValue,
   sendRequest,
-} from "../../providers/restapi-service/protocol.ts";
+} from "../providers/restapi-service/protocol.ts";
+import type { Session } from "../providers/session.ts";
+import { withOverlay } from "./overlay.ts";
+import { showUnsendable, unsendableField } from "./unsendable.ts";
 
 /** The answer of every password request that succeeded. */
 export const SUCCESS = "Success!";
@@ -60,9 +63,15 @@ export function showAllRequired(alerts: Alerts, button: "OK" | "HIDE"): void {
   });
 }
 
-export { showUnsendable, unsendableField } from "../../kit/unsendable.ts";
+export { showUnsendable, unsendableField } from "./unsendable.ts";
 
-type RequestUses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "session">;
+interface RequestUses {
+  readonly http: HttpClient;
+  readonly settings: Settings;
+  readonly alerts: Alerts;
+  readonly loading: Loading;
+  readonly session: Session;
+}
 
 /**
  * What every password reset and change does once its fields are filled: a
