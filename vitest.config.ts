@@ -23,11 +23,12 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           environment: "node",
           globalSetup: ["e2e/global-setup.ts"],
-          // Generous: the suite must pass beside another copy of itself on a busy machine. A test waits
-          // for states, so its timeout is the only bound of a wait, expect.poll's included (1 s by default).
+          // Generous: the suite must pass beside another copy of itself on a busy machine. Each wait
+          // (a locator's, expect.poll's: 1 s by default) has a bound of its own well inside a test's,
+          // WAIT_MS in e2e/harness.ts, so a wait that never ends fails as itself.
           testTimeout: 240_000,
           hookTimeout: 240_000,
-          expect: { poll: { timeout: 240_000 } },
+          expect: { poll: { timeout: 90_000 } },
           fileParallelism: true,
         },
       },

@@ -1,4 +1,7 @@
-/** Where the browser tests build and serve the app; E2E_DIST lets two checkouts' runs share a tree. */
+/**
+ * Where the browser tests build and serve the app: a folder of their own, never the dist/ that a running
+ * `npm start` serves. E2E_DIST names another (two checkouts' runs may share a tree).
+ */
 export function testDist(): string {
-  return process.env.E2E_DIST ?? "dist";
+  return process.env.E2E_DIST ?? ".dist-e2e";
 }

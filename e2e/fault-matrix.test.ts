@@ -24,6 +24,7 @@ import { defaultSettings } from "../src/platform/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
 import {
+  waitUntil as boundedWait,
   describePage,
   expectAccessible,
   ignoreClosed,
@@ -31,6 +32,7 @@ import {
   pageIdle,
   settled,
   useHarness,
+  WAIT_MS,
 } from "./harness.ts";
 import {
   openFromMenu,
@@ -183,11 +185,13 @@ class RequestLog {
 
   /** The first request after `mark` that `match` takes, once it has ended. */
   async ended(mark: number, match: (path: string) => boolean): Promise<string> {
-    for (;;) {
+    let found = "";
+    await waitUntil(async () => {
       const hit = this.seen.slice(mark).find((r) => match(r.path));
-      if (hit?.ended) return hit.path;
-      await poll();
-    }
+      found = hit?.path ?? "";
+      return hit?.ended === true;
+    }, "the request to end");
+    return found;
   }
 
   /** Whether the page sent a request that `match` takes after `mark`. */
@@ -236,12 +240,9 @@ function openAlerts(page: Page): Promise<AlertSeen[]> {
 
 const overlaysOpen = (page: Page) => page.locator("ion-loading").count();
 
-/** The pause between two looks at a state that lives in Node (the request log). */
-const poll = () => new Promise((r) => setTimeout(r, 25));
-
-/** Polls until `done` holds; only the test's own timeout ends a wait that never does. */
-async function waitUntil(done: () => Promise<boolean>): Promise<void> {
-  while (!(await done())) await poll();
+/** Polls until `done` holds, within a wait's bound; a wait that never ends fails naming `what`. */
+function waitUntil(done: () => Promise<boolean>, what: string): Promise<void> {
+  return boundedWait(what, done);
 }
 
 /**
@@ -252,16 +253,19 @@ async function waitUntil(done: () => Promise<boolean>): Promise<void> {
  */
 async function alertsAfter(page: Page, wanted: AlertSeen | undefined): Promise<AlertSeen[]> {
   await page.waitForFunction(() => customElements.get("ion-alert") !== undefined);
-  for (;;) {
+  let seen: AlertSeen[] = [];
+  await waitUntil(async () => {
     const alerts = await openAlerts(page);
-    if (wanted && alerts.some((a) => same(a, wanted))) return alerts;
+    seen = alerts;
+    if (wanted && alerts.some((a) => same(a, wanted))) return true;
     if ((await overlaysOpen(page)) === 0) {
       await pageIdle(page);
-      const standing = await openAlerts(page);
-      if (!wanted || standing.length > 0) return standing;
+      seen = await openAlerts(page);
+      if (!wanted || seen.length > 0) return true;
     }
-    await poll();
-  }
+    return false;
+  }, "the answer's alerts");
+  return seen;
 }
 
 /** Closes whatever alerts are open, the topmost first, by its first button as a user would. */
@@ -405,7 +409,7 @@ async function reEnterTab(page: Page, away: string, title: string): Promise<void
   await tab(page, away).click();
   await page.getByRole("tab", { name: away, selected: true }).waitFor();
   // The other tab's own loading, if any, has to finish first: its overlay would take the tap.
-  await waitUntil(async () => (await overlaysOpen(page)) === 0);
+  await waitUntil(async () => (await overlaysOpen(page)) === 0, "the loading overlay to go");
   await tab(page, title).click();
   await page.getByRole("tab", { name: title, selected: true }).waitFor();
 }
@@ -547,7 +551,7 @@ const GROUPS: Group[] = [
       {
         enter: async ({ page }) => {
           await inTab(page, "dashboard").getByText(PRICE_LABEL, { exact: true }).waitFor();
-          await waitUntil(() => chartDrawn(page));
+          await waitUntil(() => chartDrawn(page), "the chart to be drawn");
         },
         rows: [
           {
@@ -634,7 +638,7 @@ const GROUPS: Group[] = [
             .getByText(/^(RECEIVED|SENT)$/)
             .first()
             .waitFor();
-          await waitUntil(async () => (await overlaysOpen(page)) === 0);
+          await waitUntil(async () => (await overlaysOpen(page)) === 0, "the loading overlay to go");
         },
         rows: [
           {
@@ -732,7 +736,10 @@ const GROUPS: Group[] = [
           await openFromMenu(page, "Reset Transaction Password", "ResetTransactionPasswordPage");
           // The field is filled from the device once the screen is entered.
           const email = inTab(page, "ResetTransactionPasswordPage").getByLabel("Your Email Address Is");
-          await waitUntil(async () => (await email.inputValue()) === service.demo.email);
+          await waitUntil(
+            async () => (await email.inputValue()) === service.demo.email,
+            "the e-mail field to be filled in",
+          );
         },
         rows: [
           {
@@ -857,7 +864,7 @@ async function runUnsendable(
     await waitUntil(async () => {
       alerts = await openAlerts(page);
       return alerts.some((a) => a.title === "ZURIZUZ !");
-    });
+    }, "the answer's alert");
     const named = alerts.find(
       (a) =>
         a.title === "ZURIZUZ !" &&
@@ -867,7 +874,7 @@ async function runUnsendable(
     if (!named) problems.push(alerts.length ? alerts.map(describeAlert).join(", ") : "no alert");
     // The alert stands for the request: one that went out would have gone before it.
     if (log.since(mark, match)) problems.push("the request went out");
-    await waitUntil(async () => (await overlaysOpen(page)) === 0);
+    await waitUntil(async () => (await overlaysOpen(page)) === 0, "the loading overlay to go");
     const after = await fieldValues(page, screenName);
     if (after.join("|") !== before.join("|")) problems.push(`fields now ${after.join(", ")}`);
   } finally {
@@ -900,7 +907,7 @@ async function runCell(ctx: Ctx, row: Row, fault: Fault): Promise<string> {
     for (const other of others) problems.push(describeAlert(other));
 
     // A loading overlay that never goes ends the test at its timeout.
-    await waitUntil(async () => (await overlaysOpen(page)) === 0);
+    await waitUntil(async () => (await overlaysOpen(page)) === 0, "the loading overlay to go");
 
     const text = await shownText(page);
     const decoded = safeDecode(path);
@@ -972,8 +979,8 @@ async function openSession(
   const troubles: string[] = [];
   await keepOnLoopback(context, (url) => troubles.push(`request off loopback: ${url.origin}`));
   const page = await context.newPage();
-  // Each step waits for what it waits for, however busy the machine: the test's own timeout is the bound.
-  page.setDefaultTimeout(0);
+  // Each wait has its own bound, shorter than the test's, so a hang fails as the wait it stood at.
+  page.setDefaultTimeout(WAIT_MS);
   page.on("pageerror", (error) => troubles.push(`page error: ${error.message}`));
   page.on("console", (message) => {
     const text = message.text();
@@ -1008,7 +1015,7 @@ async function openSession(
     if (!/^[0-9a-f-]{36}$/.test(ctx.apiSecret)) throw new Error("no API secret seen after sign-in");
     secrets.push(ctx.apiSecret);
     await waitForTabShell(page);
-    await waitUntil(async () => (await overlaysOpen(page)) === 0);
+    await waitUntil(async () => (await overlaysOpen(page)) === 0, "the loading overlay to go");
   }
   return {
     ...ctx,

@@ -5,7 +5,7 @@
  */
 import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppSession, useHarness } from "./harness.ts";
+import { type AppSession, step, useHarness, waitUntil } from "./harness.ts";
 
 const h = useHarness();
 
@@ -42,6 +42,7 @@ describe("a failed test's pages are described", () => {
       expect(lines.join("\n"), name).toMatch(/last requests: .*\b200\b/);
     }
     expect([...printed.keys()]).toHaveLength(3);
+    expect(printed.get("until its timeout")?.join("\n")).toMatch(/stood at step: hangs on purpose/);
   });
 
   it.fails("when it fails and its file's hook closes the context", async () => {
@@ -63,6 +64,45 @@ describe("a failed test's pages are described", () => {
     beforeEach(async () => {
       session = await startPage();
     });
-    it.fails("until its timeout", { timeout: 2_000 }, () => new Promise<void>(() => {}));
+    it.fails("until its timeout", { timeout: 2_000 }, () =>
+      step("hangs on purpose", () => new Promise<void>(() => {})),
+    );
+  });
+});
+
+describe("a wait fails as itself, naming its step", () => {
+  it.each([
+    [
+      "an error inside nested steps",
+      () => step("outer", () => step("inner", () => Promise.reject(new Error("boom")))),
+      'step "outer > inner": boom',
+    ],
+    [
+      "a step past its bound",
+      () => step("stuck", () => new Promise<void>(() => {}), 50),
+      'step "stuck": did not finish within 0.05 s',
+    ],
+    [
+      "a poll past its bound, in a step",
+      () => step("polls", () => waitUntil("a state that never comes", () => false, 50)),
+      'step "polls": waited 0.05 s for a state that never comes',
+    ],
+  ])("%s", async (_, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+
+  it("a locator's own bound ends it inside its step", async () => {
+    const context = await h.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(h.app.url);
+      // The page's own wait is bounded too, far inside the test's timeout.
+      const started = step("a locator that never shows", () =>
+        page.getByText("no such text").waitFor({ timeout: 100 }),
+      );
+      await expect(started).rejects.toThrow(/step "a locator that never shows": .*Timeout 100ms/);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -14,6 +14,60 @@ import { testDist } from "./dist.ts";
 type WalletService = Awaited<ReturnType<typeof startWalletService>>;
 
 /**
+ * The bound of any one wait in a browser test (a locator's, a poll's, a step's): well inside the test's own
+ * timeout, so a wait that never ends fails as itself, naming what it waited for, while the test still runs.
+ */
+export const WAIT_MS = 90_000;
+
+/** The steps under way in this file, outermost first: a failure and a hang's description name them. */
+const steps: string[] = [];
+
+/** The steps under way, as a failure names them ("sign in > type the PIN"), or undefined outside any. */
+export function currentStep(): string | undefined {
+  return steps.length > 0 ? steps.join(" > ") : undefined;
+}
+
+/**
+ * Runs one named step of a test, bounded by `timeoutMs` (at most `WAIT_MS`): an error from inside it, its
+ * own bound's included, says the step it stood at.
+ */
+export async function step<T>(name: string, run: () => Promise<T>, timeoutMs = WAIT_MS): Promise<T> {
+  steps.push(name);
+  const path = currentStep();
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`did not finish within ${timeoutMs / 1000} s`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([run(), bound]);
+  } catch (error) {
+    // Named once, by the innermost step: the outer ones see the path already.
+    if (error instanceof Error && !STEPPED.has(error)) {
+      STEPPED.add(error);
+      error.message = `step "${path}": ${error.message}`;
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    steps.splice(steps.lastIndexOf(name), 1);
+  }
+}
+const STEPPED = new WeakSet<Error>();
+
+/** Polls `done` until it holds, at most `timeoutMs`; then fails naming `what` it waited for. */
+export async function waitUntil(
+  what: string,
+  done: () => boolean | Promise<boolean>,
+  timeoutMs = WAIT_MS,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`waited ${timeoutMs / 1000} s for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
  * A route can end under its handler (the page closed, or a test's own route took the request first); the
  * guard has nothing left to do then.
  */
@@ -92,6 +146,8 @@ export function useHarness(
     const run = running;
     if (!run) return Promise.resolve();
     run.report ??= (async () => {
+      const at = currentStep();
+      if (at) console.error(`stood at step: ${at}`);
       const pages = [...new Set(sessions.map((s) => s.context))].flatMap((c) => c.pages());
       for (const text of [...run.closed, ...(await describeAll(pages, "at the failure"))])
         console.error(text);
@@ -167,6 +223,7 @@ export function useHarness(
 
   beforeEach((test) => {
     running = { test, closed: [] };
+    steps.length = 0;
     // A hang: described the moment the test runs out of time, while its pages still stand where they waited.
     test.signal.addEventListener("abort", () => void report(), { once: true });
   });
@@ -202,8 +259,8 @@ export function useHarness(
         "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36",
     });
     await followTestNetwork(context);
-    // A step waits for its state however busy the machine is: the test's own timeout is the only bound.
-    context.setDefaultTimeout(0);
+    // Each wait has its own bound, shorter than the test's, so a hang fails as the wait it stood at.
+    context.setDefaultTimeout(WAIT_MS);
     return context;
   };
 
@@ -221,7 +278,7 @@ export function useHarness(
     async open(options = {}) {
       const context = options.context ?? (await newContext());
       await followTestNetwork(context);
-      context.setDefaultTimeout(0);
+      context.setDefaultTimeout(WAIT_MS);
       const record = {
         context,
         offLoopback: [] as string[],

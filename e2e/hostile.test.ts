@@ -23,7 +23,15 @@ import { serviceText } from "../src/platform/service-text.ts";
 import { defaultSettings } from "../src/platform/settings.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
-import { describePage, expectAccessible, ignoreClosed, keepOnLoopback, useHarness } from "./harness.ts";
+import {
+  describePage,
+  expectAccessible,
+  ignoreClosed,
+  keepOnLoopback,
+  useHarness,
+  WAIT_MS,
+  waitUntil,
+} from "./harness.ts";
 import { entered, openFromMenu, screen, setPin, signInAndSetPin, unlockWithPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -106,9 +114,9 @@ async function selectTab(page: Page, title: string): Promise<void> {
   await page.getByRole("tab", { name: title, selected: true }).waitFor();
 }
 
-/** Polls until `read` gives `wanted`; only the test's own timeout ends a wait that never does. */
-async function expectSoon<T>(read: () => Promise<T>, wanted: T): Promise<void> {
-  while ((await read()) !== wanted) await new Promise((r) => setTimeout(r, 25));
+/** Polls until `read` gives `wanted`, within a wait's bound; a wait that never ends fails naming `what`. */
+function expectSoon<T>(read: () => Promise<T>, wanted: T, what: string): Promise<void> {
+  return waitUntil(what, async () => (await read()) === wanted);
 }
 
 async function noOverlay(page: Page): Promise<void> {
@@ -408,8 +416,8 @@ async function openSession(
   // A case that hangs ends only with the test's timeout: where the page stood says which step waited,
   // signing in included.
   onTestFailed(async () => console.error(await describePage(page)));
-  // Each step waits for what it waits for, however busy the machine: the test's own timeout is the bound.
-  page.setDefaultTimeout(0);
+  // Each wait has its own bound, shorter than the test's, so a hang fails as the wait it stood at.
+  page.setDefaultTimeout(WAIT_MS);
   const { email, password, txnPassword } = service.demo;
   page.on("pageerror", (error) => troubles.push(`page error: ${error.message}`));
   page.on("console", (message) => {
@@ -609,7 +617,11 @@ describe.concurrent("hostile answers (each shows, and the next tap is answered)"
     await login.getByRole("button", { name: "Sign In", exact: true }).click();
     await setPin(page, PIN);
     // The Dashboard's chart request carries the stored key too.
-    await expectSoon(async () => sent.some((p) => p.startsWith("get_chart_data/")), true);
+    await expectSoon(
+      async () => sent.some((p) => p.startsWith("get_chart_data/")),
+      true,
+      "the chart request",
+    );
     const withKey = sent.filter(
       (p) =>
         !p.startsWith("authenticate/") &&

@@ -5,6 +5,7 @@
  * screen that led there has left the stack.
  */
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { step, WAIT_MS } from "./harness.ts";
 
 /** The screens on the root stack, bottom first. */
 export function rootScreens(page: Page): Promise<(string | undefined)[]> {
@@ -38,9 +39,11 @@ export async function chooseFromMenu(page: Page, title: string): Promise<void> {
 
 /** Chooses `entry` from the side menu; done once its screen `next` shows and the menu has slid all the way out. */
 export async function openFromMenu(page: Page, entry: string, next: string): Promise<void> {
-  await chooseFromMenu(page, entry);
-  await screen(page, next).waitFor();
-  await menuClosed(page);
+  await step(`open ${next} from the menu`, async () => {
+    await chooseFromMenu(page, entry);
+    await screen(page, next).waitFor();
+    await menuClosed(page);
+  });
 }
 
 /** Waits until the side menu has slid all the way in (it takes Escape only then, with focus inside it). */
@@ -80,15 +83,17 @@ export async function typePin(page: Page, screenName: string, pin: string): Prom
  * screen is left beneath it, and the shell shows its tab bar.
  */
 export async function waitForTabShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const root = document.querySelector("ion-app > ion-nav");
-    if (!root) return false;
-    const screens = [...root.children].filter((e) => e.matches("kor-screen")) as HTMLElement[];
-    const names = screens.map((e) => e.dataset.screen);
-    const lock = ["btcloginPage", "PinPage", "ConfirmPin", "LoginPin"];
-    const shell = screens.at(-1);
-    if (names.at(-1) !== "TabsPage" || names.some((n) => lock.includes(n ?? ""))) return false;
-    return Boolean(shell?.querySelector("ion-tab-bar"));
+  await step("the tab shell shows", async () => {
+    await page.waitForFunction(() => {
+      const root = document.querySelector("ion-app > ion-nav");
+      if (!root) return false;
+      const screens = [...root.children].filter((e) => e.matches("kor-screen")) as HTMLElement[];
+      const names = screens.map((e) => e.dataset.screen);
+      const lock = ["btcloginPage", "PinPage", "ConfirmPin", "LoginPin"];
+      const shell = screens.at(-1);
+      if (names.at(-1) !== "TabsPage" || names.some((n) => lock.includes(n ?? ""))) return false;
+      return Boolean(shell?.querySelector("ion-tab-bar"));
+    });
   });
 }
 
@@ -101,28 +106,34 @@ export interface Account {
 
 /** From the start page: "SIGN IN", the form, the PIN twice; ends on the tab shell. */
 export async function signInAndSetPin(page: Page, { email, password, pin }: Account): Promise<void> {
-  await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
-  const login = screen(page, "btcloginPage");
-  await login.getByLabel("Email").fill(email);
-  await login.getByLabel("Password").fill(password);
-  await login.getByRole("button", { name: "Sign In", exact: true }).click();
-  await setPin(page, pin);
+  await step("sign in and set a PIN", async () => {
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+    const login = screen(page, "btcloginPage");
+    await login.getByLabel("Email").fill(email);
+    await login.getByLabel("Password").fill(password);
+    await login.getByRole("button", { name: "Sign In", exact: true }).click();
+    await setPin(page, pin);
+  });
 }
 
 /** "Please Create your Pin", then "Confirm your Pin", with the same digits; ends on the tab shell. */
 export async function setPin(page: Page, pin: string): Promise<void> {
-  await screen(page, "PinPage").getByText("Please Create your Pin").waitFor();
-  await typePin(page, "PinPage", pin);
-  await screen(page, "ConfirmPin").getByText("Confirm your Pin").waitFor();
-  await typePin(page, "ConfirmPin", pin);
-  await waitForTabShell(page);
+  await step("set the PIN", async () => {
+    await screen(page, "PinPage").getByText("Please Create your Pin").waitFor();
+    await typePin(page, "PinPage", pin);
+    await screen(page, "ConfirmPin").getByText("Confirm your Pin").waitFor();
+    await typePin(page, "ConfirmPin", pin);
+    await waitForTabShell(page);
+  });
 }
 
 /** On the lock screen of a launch: the PIN, then the tab shell. */
 export async function unlockWithPin(page: Page, pin: string): Promise<void> {
-  await screen(page, "LoginPin").getByText("Enter Pin Code").waitFor();
-  await typePin(page, "LoginPin", pin);
-  await waitForTabShell(page);
+  await step("unlock with the PIN", async () => {
+    await screen(page, "LoginPin").getByText("Enter Pin Code").waitFor();
+    await typePin(page, "LoginPin", pin);
+    await waitForTabShell(page);
+  });
 }
 
 /**
@@ -239,7 +250,7 @@ export function deviceStorage(page: Page): Promise<string[]> {
 
 /** The next answer to the Dashboard's chart request; armed before the step that brings the Dashboard. */
 export function chartAnswer(page: Page): Promise<unknown> {
-  return page.waitForResponse((r) => r.url().includes("/get_chart_data/"), { timeout: 0 });
+  return page.waitForResponse((r) => r.url().includes("/get_chart_data/"), { timeout: WAIT_MS });
 }
 
 /**
@@ -248,7 +259,9 @@ export function chartAnswer(page: Page): Promise<unknown> {
  * before the overlay has opened.
  */
 export async function dashboardLoaded(page: Page, chart: Promise<unknown>): Promise<void> {
-  await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
-  await chart;
-  await page.locator("ion-loading").first().waitFor({ state: "detached", timeout: 0 });
+  await step("the Dashboard loads", async () => {
+    await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
+    await chart;
+    await page.locator("ion-loading").first().waitFor({ state: "detached", timeout: WAIT_MS });
+  });
 }

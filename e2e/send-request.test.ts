@@ -9,7 +9,15 @@ import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { chromiumPath, QUIET_ARGS } from "../scripts/chromium.ts";
-import { axeViolations, expectAccessible, ignoreClosed, pageIdle, settled, useHarness } from "./harness.ts";
+import {
+  axeViolations,
+  expectAccessible,
+  ignoreClosed,
+  pageIdle,
+  settled,
+  step,
+  useHarness,
+} from "./harness.ts";
 import { entered, signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
@@ -280,14 +288,18 @@ describe("Send and Request", () => {
     const to = field(send, "To");
     const clear = send.getByRole("button", { name: "Clear To" });
     for (let round = 0; round < 3; round++) {
-      await to.pressSequentially(`K${round}`);
-      await expect.poll(() => clear.count()).toBe(1);
-      await clear.click();
-      await expect.poll(() => to.inputValue()).toBe("");
-      await expect.poll(() => clear.count()).toBe(0);
+      await step(`round ${round + 1}: type, then clear`, async () => {
+        await to.pressSequentially(`K${round}`);
+        await expect.poll(() => clear.count()).toBe(1);
+        await clear.click();
+        await expect.poll(() => to.inputValue()).toBe("");
+        await expect.poll(() => clear.count()).toBe(0);
+      });
     }
-    await to.pressSequentially(h.service.peer.address);
-    await expect.poll(() => clear.count()).toBe(1);
+    await step("type the peer's address", async () => {
+      await to.pressSequentially(h.service.peer.address);
+      await expect.poll(() => clear.count()).toBe(1);
+    });
     // Hidden while empty, not piled up: one control in the field's markup, whatever it went through.
     await expect(send.locator(".kit-field-clear").count()).resolves.toBe(1);
     await expectAccessible(page);
