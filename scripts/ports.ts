@@ -3,7 +3,7 @@
  * starts anything: a second `npm start` must not rebuild dist/ under the
  * first one, nor open its database, only to fail on a taken port.
  */
-import { createServer } from "node:net";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 
 export interface WantedPort {
   /** As given in the environment (or its default). */
@@ -20,14 +20,58 @@ interface Held {
   release(): Promise<void>;
 }
 
+/** Seconds a client is told to wait before it asks again. */
+export const RETRY_AFTER_S = 2;
+
+/** What a page load gets while the app builds: it says so and reloads itself until the app answers. */
+export const STARTING_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="${RETRY_AFTER_S}">
+<title>KOR wallet</title>
+</head>
+<body style="font-family: sans-serif; margin: 2rem">
+<p>The KOR wallet is starting. This page reloads itself in a moment.</p>
+</body>
+</html>
+`;
+
+/**
+ * Answers at once while a port is held: a build may take a while, and a tab left open (a Dashboard asks for
+ * the price every 2 s) must neither hang nor hold the port when it is released.
+ */
+export function answerStarting(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  const pageLoad =
+    req.headers["sec-fetch-mode"] === "navigate" || /\btext\/html\b/.test(req.headers.accept ?? "");
+  res.writeHead(503, {
+    "retry-after": String(RETRY_AFTER_S),
+    "cache-control": "no-store",
+    connection: "close",
+    "content-type": pageLoad ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : pageLoad ? STARTING_PAGE : "Starting: ask again shortly.\n");
+}
+
 function hold(host: string, port: number): Promise<Held> {
   return new Promise((resolve) => {
-    const server = createServer();
+    const server = createServer(answerStarting);
     server.once("error", (error: NodeJS.ErrnoException) =>
       resolve({ code: error.code ?? error.message, release: async () => {} }),
     );
     server.listen({ host, port, exclusive: true }, () =>
-      resolve({ release: () => new Promise((closed) => server.close(() => closed())) }),
+      resolve({
+        // Never waits on a client: a connection still open (mid-request, or one that never reads) is cut.
+        release: () =>
+          new Promise((closed) => {
+            server.close(() => closed());
+            server.closeAllConnections();
+          }),
+      }),
     );
   });
 }
@@ -36,7 +80,8 @@ const isPort = (value: string) => /^\d{1,5}$/.test(value) && Number(value) <= 65
 
 /**
  * Takes every wanted port on `host` and holds it, so that a second start
- * during the build finds it taken too; `release` frees them for the servers.
+ * during the build finds it taken too, answering every request at once with
+ * 503 (`answerStarting`); `release` frees them for the servers.
  * `problem` is one line saying what stands in the way (a value that is no
  * port, one port wanted twice, ports taken or refused); then nothing is held.
  */

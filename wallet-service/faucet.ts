@@ -16,7 +16,7 @@ function fail(message: string): never {
 }
 
 const [address, amountText] = process.argv.slice(2);
-if (!address || !amountText) fail("usage: node wallet-service/faucet.ts <address> <amount in KOR>");
+if (!address || !amountText) fail("usage: npm run faucet -- <address> <amount in KOR>");
 const target = address.startsWith("kor:") ? address.slice(4) : address;
 if (!isValidAddress(target)) fail("that is no valid KOR address (its checksum does not match)");
 const units = wholeUnits(amountText);

@@ -22,6 +22,11 @@ import { Counts, type Limits, SecretGuard } from "./throttle.ts";
 
 export type { FailureMode, FailureOrder, Mail, ReceivedRequest, WalletServiceOptions };
 
+export interface SeededPasswordsHold {
+  password: boolean;
+  txnPassword: boolean;
+}
+
 export interface WalletService {
   /** Base address, e.g. "http://127.0.0.1:8787", without a final "/". */
   url: string;
@@ -33,6 +38,11 @@ export interface WalletService {
   /** What callers of /__control/ send in the `x-control-token` header (test controls only). */
   controlToken: string;
   close(): Promise<void>;
+  /**
+   * Whether each seeded password still opens its account (false once changed in the app), so a console
+   * shows a seeded password only while it holds.
+   */
+  seededPasswordsHold(): Promise<Record<"demo" | "peer", SeededPasswordsHold>>;
   /** Lets pages from `origin` read the answers, e.g. the app server's once its port is known. */
   allowOrigin(origin: string): void;
   /** Mails of this run, the oldest first; only those to `email` when given. */
@@ -413,6 +423,19 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
         server.closeAllConnections();
       });
       return closed;
+    },
+    async seededPasswordsHold() {
+      const holds = async (seeded: SeededAccount): Promise<SeededPasswordsHold> => {
+        const account = accounts.byEmail(seeded.email);
+        if (!account) return { password: false, txnPassword: false };
+        const [password, txnPassword] = await Promise.all([
+          accounts.checkPassword(account, "login", seeded.password),
+          accounts.checkPassword(account, "transaction", seeded.txnPassword),
+        ]);
+        return { password, txnPassword };
+      };
+      const [demoHolds, peerHolds] = await Promise.all([holds(demo), holds(peer)]);
+      return { demo: demoHolds, peer: peerHolds };
     },
     allowOrigin: (origin) => void origins.add(originOf(origin)),
     outbox: (email) => outbox.list(email),

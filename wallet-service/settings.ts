@@ -188,16 +188,18 @@ export function resolveOptions(options: WalletServiceOptions): ResolvedOptions {
 export function describeAccount(
   account: { email: string; password: string; txnPassword: string },
   which: "DEMO" | "PEER" = "DEMO",
+  /** Whether each seeded password still opens the account; one changed in the app is not shown. */
+  holds: { password: boolean; txnPassword: boolean } = { password: true, txnPassword: true },
 ): string {
   const builtIn =
     which === "DEMO"
       ? [DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TXN_PASSWORD]
       : [DEFAULT_PEER_PASSWORD, DEFAULT_PEER_TXN_PASSWORD];
-  const shown = (value: string, fixed: string | undefined, variable: string) =>
-    value === fixed ? value : `(from WALLET_SERVICE_${which}_${variable})`;
+  const shown = (value: string, fixed: string | undefined, variable: string, held: boolean) =>
+    !held ? "(changed in the app)" : value === fixed ? value : `(from WALLET_SERVICE_${which}_${variable})`;
   return (
-    `${account.email}, password ${shown(account.password, builtIn[0], "PASSWORD")}, ` +
-    `transaction password ${shown(account.txnPassword, builtIn[1], "TXN_PASSWORD")}`
+    `${account.email}, password ${shown(account.password, builtIn[0], "PASSWORD", holds.password)}, ` +
+    `transaction password ${shown(account.txnPassword, builtIn[1], "TXN_PASSWORD", holds.txnPassword)}`
   );
 }
 
