@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { FIXED_TEXTS } from "../src/test-support/protocol-texts.ts";
 import { newAddress } from "./addresses.ts";
 import { startWalletService, type WalletService } from "./server.ts";
 
@@ -63,9 +64,9 @@ describe("accounts", () => {
       string,
       string
     >;
-    expect(created.ErrorMessage).toBe("Success!");
+    expect(created.ErrorMessage).toBe(FIXED_TEXTS.success);
     expect(await call(`create_wallet/J/${e(`${typed}@example.es`)}/pass2/spend2/`)).toEqual({
-      ErrorMessage: "Sorry! You have a wallet already.",
+      ErrorMessage: FIXED_TEXTS.walletExists,
     });
     await expect(signIn(`${typed}@example.es`, "pass1")).resolves.toBeTruthy();
     expect(await call(`RequestOTP/${e(`${typed}@example.es`)}/`)).toEqual({
@@ -82,15 +83,15 @@ describe("accounts", () => {
       ErrorMessage: "Invalid Email Address",
     });
     expect(await call(`authenticate/${e(long)}/pass1`)).toEqual({
-      ErrorMessage: "Invalid Username or Password",
+      ErrorMessage: FIXED_TEXTS.wrongLogin,
     });
-    expect(await call(`RequestOTP/${e(long)}/`)).toEqual({ ErrorMessage: "Invalid Username or Password" });
+    expect(await call(`RequestOTP/${e(long)}/`)).toEqual({ ErrorMessage: FIXED_TEXTS.wrongLogin });
     expect(await call(`ResetLoginPassword/123456/${e(long)}/fresh7/`)).toEqual({
       ErrorMessage: "Invalid or expired OTP",
     });
     // One shorter is an address like any other.
     expect((await call(`create_wallet/L/${e(long.slice(1))}/pass1/spend1/`)) as object).toMatchObject({
-      ErrorMessage: "Success!",
+      ErrorMessage: FIXED_TEXTS.success,
     });
   });
 
@@ -102,7 +103,7 @@ describe("accounts", () => {
     expect(created.ApiSecret).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(created.primaryAddress).toMatch(/^K/);
     const again = await call("create_wallet/Ann/ann%40EXAMPLE.net/other1/spend1/");
-    expect(again).toEqual({ ErrorMessage: "Sorry! You have a wallet already." });
+    expect(again).toEqual({ ErrorMessage: FIXED_TEXTS.walletExists });
     const twice = await Promise.all(
       [1, 2].map(() => call("create_wallet/B/race%40example.net/pass1/spend1/")),
     );
@@ -132,7 +133,7 @@ describe("accounts", () => {
     });
     // Nothing was made: the e-mail is still free.
     expect(await call(`create_wallet/R/${e(email)}/pass1/spend1/`)).toMatchObject({
-      ErrorMessage: "Success!",
+      ErrorMessage: FIXED_TEXTS.success,
     });
   });
 
@@ -150,7 +151,7 @@ describe("accounts", () => {
       string,
       string
     >;
-    expect(answer.ErrorMessage).toBe("Success!");
+    expect(answer.ErrorMessage).toBe(FIXED_TEXTS.success);
     await expect(signIn("edges@example.org", "a1b2")).resolves.toBeTruthy();
   });
 
@@ -159,7 +160,7 @@ describe("accounts", () => {
     ["an unknown e-mail", "nobody@example.com", "demo1234"],
   ])("refuses sign-in with %s in the one text the app knows", async (_, email, password) => {
     expect(await call(`authenticate/${e(email)}/${e(password)}`)).toEqual({
-      ErrorMessage: "Invalid Username or Password",
+      ErrorMessage: FIXED_TEXTS.wrongLogin,
     });
   });
 
@@ -177,7 +178,7 @@ describe("accounts", () => {
       "get_chart_data/x/",
       "get_current_price/null/",
     ]) {
-      expect(await call(path)).toEqual({ ErrorMessage: "Invalid API Secret" });
+      expect(await call(path)).toEqual({ ErrorMessage: FIXED_TEXTS.unknownSecret });
     }
   });
 });
@@ -200,7 +201,7 @@ describe("withdraw", () => {
       ["1", to, "spend1234", "0.001", "00000000-0000-4000-8000-000000000000"],
       "Invalid API Secret / PIN.",
     ],
-    ["a wrong transaction password", ["1", to, "demo1234", "0.001"], "Invalid API Secret / PIN."],
+    ["a wrong transaction password", ["1", to, "demo1234", "0.001"], FIXED_TEXTS.wrongSecretOrPin],
     ["an amount that is no number", ["1,5", to, "spend1234", "0.0015"], "Invalid Amount"],
     ["an amount of null", ["null", to, "spend1234", "0"], "Invalid Amount"],
     ["a zero amount", ["0", to, "spend1234", "0"], "Invalid Amount"],
@@ -236,10 +237,10 @@ describe("withdraw", () => {
     const a = await newWallet();
     expect(s.credit(a.address, 2)).toBe(true);
     const sent = (await go("0.0005", to, a.txn, "5e-7", a.secret)) as Record<string, string>;
-    expect(sent.ErrorMessage).toBe("Success!");
+    expect(sent.ErrorMessage).toBe(FIXED_TEXTS.success);
     expect(sent.TxnHash).toMatch(/^[0-9a-f]{64}$/);
     expect(await go("1.5", to, a.txn, "0.0015000000000000002", a.secret)).toMatchObject({
-      ErrorMessage: "Success!",
+      ErrorMessage: FIXED_TEXTS.success,
     });
     expect(await balance(a.secret)).toBe(0.4979995);
   });
@@ -254,7 +255,7 @@ describe("withdraw", () => {
     const a = await newWallet();
     s.credit(a.address, 10);
     const sent = (await go(amount, to, a.txn, fee, a.secret)) as Record<string, string>;
-    expect(sent.ErrorMessage).toBe("Success!");
+    expect(sent.ErrorMessage).toBe(FIXED_TEXTS.success);
     const [row] = (await call(`get_transactions/${a.secret}`)) as { BTC: number; MinerFee: number }[];
     expect(row).toMatchObject({ BTC: Number(amount), MinerFee: booked });
     expect(Math.round((await balance(a.secret)) * 1e8)).toBe(
@@ -428,13 +429,13 @@ describe("password changes and resets", () => {
       const change = (secret: string, email: string, old: string, next: string) =>
         call(`${endpoint}/${secret}/${e(email)}/${e(old)}/${e(next)}/`);
       expect(await change("null", a.email, current, "next22")).toEqual({
-        ErrorMessage: "Invalid API Secret",
+        ErrorMessage: FIXED_TEXTS.unknownSecret,
       });
       expect(await change(a.secret, "demo@example.com", current, "next22")).toEqual({
-        ErrorMessage: "Invalid Username or Password",
+        ErrorMessage: FIXED_TEXTS.wrongLogin,
       });
       expect(await change(a.secret, a.email, "wrong1", "next22")).toEqual({
-        ErrorMessage: "Invalid Username or Password",
+        ErrorMessage: FIXED_TEXTS.wrongLogin,
       });
       for (const weak of ["abc", "abcdef", "123456", "abc 123", "abc_123", "a1".repeat(17)]) {
         expect(
@@ -442,15 +443,17 @@ describe("password changes and resets", () => {
         ).toMatch(/^(Transaction p|P)assword must be 4 to 32 characters/);
       }
       expect(await change(a.secret, a.email.toUpperCase(), current, "next22")).toEqual({
-        ErrorMessage: "Success!",
+        ErrorMessage: FIXED_TEXTS.success,
       });
       if (which === "password") {
-        expect(await call(`authenticate/${e(a.email)}/next22`)).toMatchObject({ ErrorMessage: "Success!" });
+        expect(await call(`authenticate/${e(a.email)}/next22`)).toMatchObject({
+          ErrorMessage: FIXED_TEXTS.success,
+        });
       } else {
         s.credit(a.address, 1);
         const send = (txn: string) => call(`withdraw/${a.secret}/0.1/${newAddress()}/${txn}/0.0001/`);
-        expect(await send(current)).toEqual({ ErrorMessage: "Invalid API Secret / PIN." });
-        expect(await send("next22")).toMatchObject({ ErrorMessage: "Success!" });
+        expect(await send(current)).toEqual({ ErrorMessage: FIXED_TEXTS.wrongSecretOrPin });
+        expect(await send("next22")).toMatchObject({ ErrorMessage: FIXED_TEXTS.success });
       }
     },
   );
@@ -458,16 +461,16 @@ describe("password changes and resets", () => {
   it("resets the login password with the mailed code, once", async () => {
     const a = await newWallet("first1");
     expect(await call("RequestOTP/nobody%40example.com/")).toEqual({
-      ErrorMessage: "Invalid Username or Password",
+      ErrorMessage: FIXED_TEXTS.wrongLogin,
     });
     const sent = (await call(`RequestOTP/${e(a.email)}/`)) as { ErrorMessage: string };
-    expect(sent.ErrorMessage).not.toBe("Invalid Username or Password");
+    expect(sent.ErrorMessage).not.toBe(FIXED_TEXTS.wrongLogin);
     const code = s.lastCode(a.email, "login-password")!;
     expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/weak/`)).toMatchObject({
       ErrorMessage: expect.stringMatching(/^Password must/),
     });
     expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/fresh7/`)).toEqual({
-      ErrorMessage: "Success!",
+      ErrorMessage: FIXED_TEXTS.success,
     });
     expect(await call(`ResetLoginPassword/${code}/${e(a.email)}/again7/`)).toEqual({
       ErrorMessage: "Invalid or expired OTP",
@@ -485,7 +488,7 @@ describe("password changes and resets", () => {
     await call(`requestOTP/${e(a.email)}/`);
     const code = s.lastCode(a.email, "transaction-password")!;
     expect(await call(`ResetTXNPassword/${code}/${e(a.email)}/newpin9/`)).toEqual({
-      ErrorMessage: "Success!",
+      ErrorMessage: FIXED_TEXTS.success,
     });
   });
 

@@ -9,6 +9,7 @@ import { FetchHttpClient } from "../../src/platform/browser/http.ts";
 import type { HttpResult } from "../../src/platform/http.ts";
 import {
   buildUrl,
+  type Endpoint,
   type ProtocolRequest,
   requests,
   type SegmentValue,
@@ -75,8 +76,12 @@ const isObject = (expected: Record<string, unknown>) => (value: unknown) =>
 const text = expect.any(String);
 const sent = (v: unknown) => expect(v).not.toEqual({ ErrorMessage: "Invalid Username or Password" });
 
-// One row per form, run in this order: later rows use what earlier ones did.
-const rows: Record<string, Row> = {
+/** An endpoint's row, or its rows by case where it has more than one form. */
+type Rows = Row | { cases: Record<string, Row> };
+
+// One row per form, run in this order: later rows use what earlier ones did. Keyed by endpoint, so a new
+// endpoint of the protocol does not compile until it has its row.
+const table: Record<Endpoint, Rows> = {
   create_wallet: {
     build: () => requests.create_wallet("Ann", "ann@example.org", "pass1", "spend1"),
     values: () => ["Ann", "ann@example.org", m("pass1"), m("spend1")],
@@ -92,15 +97,19 @@ const rows: Record<string, Row> = {
     values: () => [m(secret)],
     check: isObject({ Address: text }),
   },
-  "get_current_price (account)": {
-    build: () => requests.get_current_price(secret),
-    values: () => [m(secret)],
-    check: isObject({ USD: expect.any(Number) }),
-  },
-  "get_current_price (fixed)": {
-    build: () => requests.get_current_price(PRICE_SECRET),
-    values: () => [m(PRICE_SECRET)],
-    check: isObject({ USD: expect.any(Number) }),
+  get_current_price: {
+    cases: {
+      account: {
+        build: () => requests.get_current_price(secret),
+        values: () => [m(secret)],
+        check: isObject({ USD: expect.any(Number) }),
+      },
+      fixed: {
+        build: () => requests.get_current_price(PRICE_SECRET),
+        values: () => [m(PRICE_SECRET)],
+        check: isObject({ USD: expect.any(Number) }),
+      },
+    },
   },
   get_chart_data: {
     build: () => requests.get_chart_data(secret),
@@ -173,7 +182,11 @@ const rows: Record<string, Row> = {
     check: isObject({ ErrorMessage: "Success!" }),
   },
 };
-const rowNames = Object.keys(rows);
+const named = Object.entries(table).flatMap(([endpoint, r]): [string, Row][] =>
+  "cases" in r ? Object.entries(r.cases).map(([c, row]) => [`${endpoint} (${c})`, row]) : [[endpoint, r]],
+);
+const rows = Object.fromEntries(named);
+const rowNames = named.map(([name]) => name);
 
 describe("every request form, as the service sees it", () => {
   it.each(rowNames)("%s", async (name) => {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { FIXED_TEXTS } from "../../test-support/protocol-texts.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import { btcloginPage, EMAIL_PATTERN } from "./btclogin.ts";
 
@@ -79,7 +80,7 @@ describe("btcloginPage", () => {
   });
 
   it("a refusal empties both fields and their marks, stores nothing, and a second tap needs input again", async () => {
-    s.http.reply("authenticate/", { ErrorMessage: "Invalid Username or Password" });
+    s.http.reply("authenticate/", { ErrorMessage: FIXED_TEXTS.wrongLogin });
     fill("not an e-mail", "wrong");
     page.touch("Email");
     page.touch("Password");

@@ -29,7 +29,7 @@ export const REGISTER_RULES: Record<keyof CreateWalletForm, FieldRules> = {
   Txnpassword: [required("Transaction Password required !"), pattern(alphanumericRegex, ALPHANUMERIC_ONLY)],
 };
 
-const EXISTS = "Sorry! You have a wallet already.";
+export const EXISTS = "Sorry! You have a wallet already.";
 
 /**
  * Only a secret the service really gave counts: "undefined" is a missing one

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { FIXED_TEXTS } from "../../test-support/protocol-texts.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import { fieldText, HomePage, SUCCESS_WITHOUT_HASH } from "./home.ts";
 
@@ -92,7 +93,7 @@ describe("HomePage", () => {
       await settle();
       expect(page.WalletBalance).toBe(0);
       expect(page.insufficient()).toBe(true);
-      s.http.reply("get_wallet_balance/", { ErrorMessage: "Invalid API Secret" });
+      s.http.reply("get_wallet_balance/", { ErrorMessage: FIXED_TEXTS.unknownSecret });
       page.ionViewDidEnter();
       s.http.failWith("get_wallet_balance/", { kind: "timeout", description: "timed out" });
       page.ionViewDidEnter();
@@ -197,7 +198,13 @@ describe("HomePage", () => {
     it.each([
       [{ TxnHash: "ab12" }, "ab12", "success", "done", [1]],
       [{ TxnHash: "\u202eab12", ErrorMessage: "Success" }, "ab12", "success", "done", [1]],
-      [{ ErrorMessage: "Invalid API Secret / PIN." }, "Invalid API Secret / PIN.", "problem", undefined, []],
+      [
+        { ErrorMessage: FIXED_TEXTS.wrongSecretOrPin },
+        FIXED_TEXTS.wrongSecretOrPin,
+        "problem",
+        undefined,
+        [],
+      ],
       [{ ErrorMessage: "Insufficient funds" }, "Insufficient funds", "problem", undefined, []],
       [{ ErrorMessage: "Invalid Amount", TxnHash: "" }, "Invalid Amount", "problem", undefined, []],
       [
@@ -207,7 +214,7 @@ describe("HomePage", () => {
         undefined,
         [],
       ],
-      [{ ErrorMessage: "Success!" }, SUCCESS_WITHOUT_HASH, "unknown", "unknown", []],
+      [{ ErrorMessage: FIXED_TEXTS.success }, SUCCESS_WITHOUT_HASH, "unknown", "unknown", []],
     ] as const)(
       "answer %j: Transaction Status says %j in the %s tone; OK selects %j",
       async (answer, message, tone, buzz, tabs) => {
@@ -266,7 +273,7 @@ describe("HomePage", () => {
     it.each([
       [
         "a success without its hash",
-        { ErrorMessage: "Success!", TxnHash: "" },
+        { ErrorMessage: FIXED_TEXTS.success, TxnHash: "" },
         'answered "Success!" without a transaction hash',
       ],
       ["a body that is no transfer's answer", {}, NOT_CONFIRMED],
