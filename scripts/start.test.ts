@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildUrl, requests } from "../src/providers/restapi-service/protocol.ts";
+import { startWalletService } from "../wallet-service/server.ts";
 
 const HOST = "127.0.0.1";
 /** A bound on each wait for a state, far inside the test's own timeout; a build on a busy machine takes a while. */
@@ -78,12 +80,12 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Spawns `npm <args>` as a group of its own (as a terminal would), on free ports and a fresh database. */
-async function spawnNpm(args: string[], which: "start" | "service"): Promise<Run> {
+/** Spawns `npm <args>` as a group of its own (as a terminal would), on free ports and a fresh database (or `db`). */
+async function spawnNpm(args: string[], which: "start" | "service", db?: string): Promise<Run> {
   const folder = mkdtempSync(join(tmpdir(), "kor-start-"));
   folders.push(folder);
   const [appPort, servicePort] = [await freePort(), await freePort()];
-  const dbPath = join(folder, "wallet.sqlite");
+  const dbPath = db ?? join(folder, "wallet.sqlite");
   const npm = spawn("npm", args, {
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -206,3 +208,47 @@ function groupAlive(pgid: number): boolean {
     return false;
   }
 }
+
+describe("the seeded passwords on the console", () => {
+  it("are shown while they hold, and said to be changed once changed in the app", {
+    timeout: 120_000,
+  }, async () => {
+    const first = await spawnNpm(["run", "wallet-service"], "service");
+    await ready(first, /press Ctrl\+C to stop/);
+    expect(first.out.join("")).toMatch(/demo account \S+, password demo1234, transaction password spend1234/);
+    process.kill(first.npm.pid!, "SIGTERM");
+    await first.exited;
+
+    // The app's change, on the same database.
+    const service = await startWalletService({ port: 0, dbPath: first.dbPath, passwordHashCost: 1024 });
+    try {
+      const { email, password } = service.demo;
+      expect(await service.seededPasswordsHold()).toEqual({
+        demo: { password: true, txnPassword: true },
+        peer: { password: true, txnPassword: true },
+      });
+      const signIn = requests.authenticate(email, password);
+      if (!signIn.sendable) throw new Error("unsendable");
+      const { ApiKey } = (await (await fetch(buildUrl(service.url, signIn.path))).json()) as {
+        ApiKey: string;
+      };
+      const change = requests.changePassword(ApiKey, email, password, "newer5678");
+      if (!change.sendable) throw new Error("unsendable");
+      await fetch(buildUrl(service.url, change.path));
+      expect((await service.seededPasswordsHold()).demo).toEqual({ password: false, txnPassword: true });
+    } finally {
+      await service.close();
+    }
+
+    const second = await spawnNpm(["run", "wallet-service"], "service", first.dbPath);
+    await ready(second, /press Ctrl\+C to stop/);
+    const printed = second.out.join("");
+    expect(printed).toMatch(
+      /demo account \S+, password \(changed in the app\), transaction password spend1234/,
+    );
+    expect(printed).not.toContain("demo1234");
+    expect(printed).toMatch(/peer account \S+, password peer1234/);
+    process.kill(second.npm.pid!, "SIGTERM");
+    await second.exited;
+  });
+});
