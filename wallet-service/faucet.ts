@@ -1,5 +1,5 @@
 /**
- * `node wallet-service/faucet.ts <address> <amount>`: credits KOR to the
+ * `npm run faucet -- <address> <amount>`: credits KOR to the
  * account that holds the address, in the service's database file
  * (WALLET_SERVICE_DB, as for the service). Works while the service runs.
  */
