@@ -430,6 +430,11 @@ export async function axeViolations(page: Page): Promise<string[]> {
  * under an open alert may never report itself idle.)
  */
 export function pageIdle(page: Page): Promise<void> {
+  // An evaluation has no bound of its own: a page that stops drawing frames would hold it for ever.
+  return step("the page to catch up", () => caughtUp(page));
+}
+
+function caughtUp(page: Page): Promise<void> {
   return page.evaluate(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
     for (let i = 0; i < 2; i++) {
@@ -472,7 +477,9 @@ export async function settled(page: Page): Promise<void> {
  * through a transition two screens show at once); a violation of any impact
  * fails the test.
  */
-export async function expectAccessible(page: Page): Promise<void> {
-  await settled(page);
-  expect(await axeViolations(page)).toEqual([]);
+export function expectAccessible(page: Page): Promise<void> {
+  return step("axe on the settled page", async () => {
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+  });
 }
