@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { portProblem, reservePorts, type WantedPort } from "./ports.ts";
 
@@ -89,5 +89,35 @@ describe("the port check of npm start", () => {
     expect(portProblem("10.255.0.1", [{ ...app("8100"), code: "EADDRNOTAVAIL" }, service("8787")])).toBe(
       "Port 8100 (PORT, the app) on 10.255.0.1 cannot be opened (EADDRNOTAVAIL).",
     );
+  });
+
+  it("answers while held, and its release waits on no client, however it stands", async () => {
+    const a = await freePort();
+    const held = await reservePorts(HOST, [app(a)]);
+    const opened = (text?: string) =>
+      new Promise<Socket>((ready) => {
+        const socket = connect(Number(a), HOST, () => {
+          if (text) socket.write(text);
+          ready(socket);
+        });
+        socket.on("error", () => {});
+      });
+    // One that sent nothing, one mid-request, one kept alive after its answer and never read.
+    const clients = [
+      await opened(),
+      await opened(`GET / HTTP/1.1\r\nHost: ${HOST}\r\n`),
+      await opened(`GET /api HTTP/1.1\r\nHost: ${HOST}\r\nConnection: keep-alive\r\n\r\n`),
+    ];
+    clients[2]!.pause();
+    const answer = await fetch(`http://${HOST}:${a}/`, { headers: { accept: "text/html" } });
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get("retry-after")).toBe("2");
+    expect(await answer.text()).toContain('<meta http-equiv="refresh" content="2">');
+    await held.release();
+    // Free at once for the servers that follow.
+    const next = await reservePorts(HOST, [app(a)]);
+    expect(next.problem).toBeUndefined();
+    await next.release();
+    for (const client of clients) client.destroy();
   });
 });
