@@ -128,6 +128,8 @@ const STOPS = [
   ["SIGTERM to the npm process", (npm: ChildProcess) => process.kill(npm.pid!, "SIGTERM")],
   ["SIGINT to the npm process", (npm: ChildProcess) => process.kill(npm.pid!, "SIGINT")],
   ["Ctrl-C to the group", (npm: ChildProcess) => process.kill(-npm.pid!, "SIGINT")],
+  // npm gone without passing anything on: what it started must not outlive it holding the ports.
+  ["SIGKILL to the npm process", (npm: ChildProcess) => process.kill(npm.pid!, "SIGKILL")],
 ] as const;
 
 describe("npm start", () => {

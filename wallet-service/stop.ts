@@ -2,7 +2,7 @@
  * How `npm start` and `npm run wallet-service` end: on SIGINT, SIGTERM or
  * SIGHUP (npm passes the first two on; Ctrl-C sends SIGINT to the whole
  * group, so twice), and when the npm that started the process is gone
- * without passing anything on. The servers close, the database with them;
+ * without passing anything on (killed outright). The servers close, the database with them;
  * whatever hangs, the process is gone within `STOP_BOUND_MS`.
  */
 
@@ -24,7 +24,9 @@ export function stopOnSignals(close: () => Promise<unknown>): void {
     );
   };
   for (const signal of SIGNALS) process.on(signal, stop);
-  // npm killed outright passes nothing on: its child is handed to another parent.
+  // npm killed outright passes nothing on: its child is handed to another parent. Only under npm: a process
+  // started by hand and left to run (nohup) outlives its shell on purpose.
+  if (process.env.npm_lifecycle_event === undefined) return;
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) stop();
