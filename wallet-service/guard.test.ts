@@ -264,27 +264,41 @@ describe("reset codes", () => {
     expect(s.outbox(s.demo.email)).toHaveLength(6);
   });
 
-  it("take ten wrong tries a day per account, over all its codes, before resets pause", async () => {
+  it("burn the code a wrong try was made at: the owner's new code works after any number of wrong ones", async () => {
     const clock = { now: Date.UTC(2025, 2, 10, 12) };
-    const s = await start({ now: () => clock.now });
-    const answers: Record<string, unknown>[] = [];
-    // Three wrong tries void a code; a fresh one gives no fresh count.
+    // The client's own cap on wrong codes is not what is shown here.
+    const s = await start({ now: () => clock.now, codeRequestMax: 100, codeClientMaxFailures: 100 });
+    const wrong = async (code: string) =>
+      (await get(s, `ResetLoginPassword/${code}/${e(s.demo.email)}/fresh7/`)).ErrorMessage;
+    // A stranger: wrong codes with none out, then three at each of four codes it asked for.
+    for (let i = 0; i < 12; i++) await wrong(String(100_000 + i));
+    expect(await wrong("100099")).toBe("Too many wrong codes. Please try again in 1440 minutes.");
     for (let round = 0; round < 4; round++) {
       const code = await mailedCode(s, "login-password");
-      for (let i = 0; i < 3; i++) {
-        answers.push(await get(s, `ResetLoginPassword/${otherCode(code)}/${e(s.demo.email)}/fresh7/`));
-      }
+      for (let i = 0; i < 3; i++) expect(await wrong(otherCode(code))).toBe(WRONG_CODE.ErrorMessage);
+      // Burned: the right one no longer works either.
+      expect(await wrong(code)).toBe(WRONG_CODE.ErrorMessage);
     }
-    expect(answers.filter((a) => a.ErrorMessage === WRONG_CODE.ErrorMessage)).toHaveLength(10);
-    expect(answers.slice(10).map((a) => a.ErrorMessage)).toEqual([
-      "Too many wrong codes. Please try again in 1440 minutes.",
-      "Too many wrong codes. Please try again in 1440 minutes.",
-    ]);
-    clock.now += 24 * 3_600_000;
+    clock.now += 10 * 60_000;
     const code = await mailedCode(s, "login-password");
     expect(await get(s, `ResetLoginPassword/${code}/${e(s.demo.email)}/fresh7/`)).toEqual({
       ErrorMessage: "Success!",
     });
+  });
+
+  it("are mailed at most codeRequestDayMax a day per account, both kinds together", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const s = await start({ now: () => clock.now, codeRequestDayMax: 7 });
+    const asked: unknown[] = [];
+    for (let hour = 0; hour < 2; hour++) {
+      for (const endpoint of ["RequestOTP", "requestOTP", "RequestOTP", "requestOTP"]) {
+        asked.push((await get(s, `${endpoint}/${e(s.demo.email)}/`)).ErrorMessage);
+      }
+      clock.now += 60 * 60_000;
+    }
+    expect(asked.filter((a) => a === "OTP has been sent to your email address.")).toHaveLength(7);
+    expect(asked.at(-1)).toBe("Too many codes requested. Please try again in 1380 minutes.");
+    expect(s.outbox(s.demo.email)).toHaveLength(7);
   });
 });
 

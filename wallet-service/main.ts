@@ -3,12 +3,17 @@
  * Settings come from the environment (see README.md).
  */
 import { optionsFromEnv } from "./env.ts";
-import { startWalletService } from "./server.ts";
+import { StartError, startWalletService } from "./server.ts";
 import { defaults, describeAccount } from "./settings.ts";
 
 const print = (line: string) => process.stdout.write(`[wallet-service] ${line}\n`);
 const options = optionsFromEnv();
-const service = await startWalletService({ ...options, log: print });
+const service = await startWalletService({ ...options, log: print }).catch((error: unknown) => {
+  // A disk that takes no write (full, read-only) is told in one line, naming the file.
+  if (!(error instanceof StartError)) throw error;
+  process.stderr.write(`[wallet-service] cannot start: ${error.message}\n`);
+  process.exit(1);
+});
 print(`database ${options.dbPath ?? defaults.dbPath}`);
 print(`demo account ${describeAccount(service.demo, "DEMO")}`);
 print(`peer account ${describeAccount(service.peer, "PEER")}, receive address ${service.peer.address}`);
