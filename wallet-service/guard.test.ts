@@ -214,12 +214,12 @@ describe("the guard's tables", () => {
 
   it("drop idle entries for new keys, and take no new key while every entry is live", async () => {
     let now = 0;
-    // Room for two rows of one-letter keys, not three.
+    // Room for two rows of one-letter keys at their fullest, not three.
     const counts = new Counts(
       openDatabase(":memory:"),
       "test",
       { max: 2, windowMs: 100, pauseMs: 100 },
-      110,
+      200,
       true,
     );
     const guard = new SecretGuard(() => now);
@@ -237,7 +237,7 @@ describe("the guard's tables", () => {
     // are over, both are idle and give way.
     now = 1500;
     expect("ticket" in (await wrong("c"))).toBe(true);
-    expect(counts.bytes).toBeLessThanOrEqual(110);
+    expect(counts.bytes).toBeLessThanOrEqual(200);
     expect(counts.peek("a", now)).toBeUndefined();
   });
 });

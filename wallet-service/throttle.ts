@@ -54,8 +54,8 @@ const MAX_UNSAVED = 10_000;
 
 /** The one row every client shares that neither its address nor its network found room for. */
 export const OVERFLOW_KEY = "*";
-/** The overflow row's cap, in shares of one address's: a few networks' worth, shared by all. */
-export const OVERFLOW_SHARES = 4;
+/** The overflow row's cap, in shares of one address's: no more than one network gets. */
+export const OVERFLOW_SHARES = 1;
 
 /** The network a client address is counted by once its own row finds no room: its /24, or its /64. */
 export function networkOf(address: string): string {
@@ -150,12 +150,13 @@ export class Counts {
    */
   room(key: string, owner: number | null, now: number, hold = false): boolean {
     if (owner !== null || key === OVERFLOW_KEY || this.live.has(key) || this.read(key, now)) return true;
-    const needed = rowBytes(key, `[${now}]`);
+    const needed = this.fullBytes(key);
     // The overflow row's bytes at its fullest are kept free: it is the one row always let in.
-    const reserve = this.clearOnSuccess
-      ? 0
-      : rowBytes(OVERFLOW_KEY, "x".repeat(2 + Math.min(this.limit(OVERFLOW_KEY), 1000) * 14));
-    const fits = () => this.ownerlessBytes + this.heldBytes + needed + reserve <= this.maxBytes;
+    const client = !this.clearOnSuccess;
+    const reserve = client ? this.fullBytes(OVERFLOW_KEY) : 0;
+    // Addresses fill half a clients' table: the rest is for their networks, once addresses are many.
+    const cap = client && !key.includes("/") ? (this.maxBytes - reserve) / 2 : this.maxBytes - reserve;
+    const fits = () => this.ownerlessBytes + this.heldBytes + needed <= cap;
     // A full table looks for idle rows at most once a second: a flood of newcomers costs no scan each.
     if (!fits() && now - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = now;
@@ -170,7 +171,12 @@ export class Counts {
     return true;
   }
 
-  /** The cap of `key`: the overflow row's is a few addresses' together. */
+  /** What a row of no account is held to cost: its size at its fullest, so the bound holds as it grows. */
+  private fullBytes(key: string): number {
+    return rowBytes(key, "x".repeat(2 + Math.min(this.limit(key), 1000) * 14));
+  }
+
+  /** The cap of `key`: the overflow row's is its own. */
   limit(key: string): number {
     return key === OVERFLOW_KEY ? this.limits.max * OVERFLOW_SHARES : this.limits.max;
   }
@@ -227,15 +233,16 @@ export class Counts {
       // Nothing left to keep: a count cleared, a pause over.
       if (before) {
         this.sql.drop.run(this.kind, key);
-        if (before.owner === null) this.ownerlessBytes -= rowBytes(key, before.failures);
+        if (before.owner === null) this.ownerlessBytes -= this.fullBytes(key);
       }
       return;
     }
     const failures = JSON.stringify(row.failures);
     const idleAt = Math.max(row.pausedUntil, (row.failures.at(-1) ?? 0) + this.limits.windowMs);
-    this.sql.put.run(this.kind, key, failures, row.pausedUntil, idleAt, owner, rowBytes(key, failures));
-    if (before && before.owner === null) this.ownerlessBytes -= rowBytes(key, before.failures);
-    if (owner === null) this.ownerlessBytes += rowBytes(key, failures);
+    const bytes = owner === null ? this.fullBytes(key) : rowBytes(key, failures);
+    this.sql.put.run(this.kind, key, failures, row.pausedUntil, idleAt, owner, bytes);
+    if (before && before.owner === null) this.ownerlessBytes -= this.fullBytes(key);
+    if (owner === null) this.ownerlessBytes += bytes;
   }
 
   /** How long until `key` may try again: 0 when it may now (every-try counts, e.g. codes mailed). */
