@@ -401,6 +401,34 @@ describe("under attack, the honest client", () => {
   });
 });
 
+describe("HTTP, as the standard has it", () => {
+  const PRICE = "get_current_price/nothing/";
+  it.each([
+    ["two Host headers", "400", "Host: 127.0.0.1\r\nHost: evil.example\r\n"],
+    ["two Host headers, both loopback", "400", "Host: 127.0.0.1\r\nHost: localhost\r\n"],
+    ["no Host header", "400", ""],
+    ["localhost with a final dot", "200", "Host: localhost.\r\n"],
+    ["a loopback address with a final dot", "200", "Host: 127.0.0.1.\r\n"],
+    ["another name with a final dot", "421", "Host: evil.example.\r\n"],
+  ])("answers %s with %s", async (_name, status, hosts) => {
+    const s = await start();
+    const { data } = await rawExchange(s, `GET /${PRICE} HTTP/1.1\r\n${hosts}\r\n`, attacker(0), 1000);
+    expect(data.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+  });
+
+  it.each([
+    [CAPS.maxPipelined + 1, CAPS.maxPipelined + 1, false],
+    [CAPS.maxPipelined + 2, CAPS.maxPipelined + 1, true],
+  ])(
+    "answers %i requests pipelined in one write with %i answers, closed after: %s",
+    async (sent, answered, closes) => {
+      const s = await start();
+      const { answers, closed } = await rawExchange(s, request(PRICE).repeat(sent), attacker(0), 1500);
+      expect([answers, closed]).toEqual([answered, closes]);
+    },
+  );
+});
+
 describe("a restart", () => {
   it("keeps counts, pauses and caps: the same database, the same answers", async () => {
     const clock = { now: Date.UTC(2025, 2, 10, 12) };
@@ -439,5 +467,32 @@ describe("a restart", () => {
     expect((await get(s, `authenticate/${e(s.demo.email)}/${s.demo.password}`)).ErrorMessage).toBe(
       "Success!",
     );
+  });
+
+  it("keeps the counts of networks and of the overflow row a full clients' table made", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const first = await start({ now: () => clock.now });
+    const create = async (s: WalletService, from: string, i: number) =>
+      (await get(s, `create_wallet/W/${e(`r${i}-${from}@attacker.example`)}/pass1/spend1/`, from))
+        .ErrorMessage;
+    for (let n = 0; n < 90; n++) await create(first, `127.1.${n}.1`, 0);
+    // Fresh networks now share the overflow row: used up before the restart.
+    const before: unknown[] = [];
+    for (let k = 1; k <= CAPS.walletCreateMax + 1; k++) before.push(await create(first, `127.3.${k}.1`, 1));
+    expect(before.at(-1)).toMatch(/^Too many wallets created from this network\./);
+    await first.close();
+
+    const s = await startWalletService({
+      port: 0,
+      dbPath: first.dbPath,
+      passwordHashCost: 1024,
+      ...CAPS,
+      now: () => clock.now,
+    });
+    started.push(s);
+    expect(await create(s, "127.4.0.1", 2)).toMatch(/^Too many wallets created from this network\./);
+    expect(await create(s, "127.1.0.1", 2)).toBe("Success!");
+    clock.now += 60 * 60_000;
+    expect(await create(s, "127.4.0.1", 3)).toBe("Success!");
   });
 });

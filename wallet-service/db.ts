@@ -122,6 +122,8 @@ const STORAGE_ERRNOS: Record<string, string> = {
   EACCES: "no permission to write it",
   EPERM: "no permission to write it",
   ENOTDIR: "a part of its path is a file, not a folder",
+  // From making its folder: a file stands where the folder would be.
+  EEXIST: "a part of its path is a file, not a folder",
 };
 
 /** What a disk that takes no write says (full, read-only, failing): SQLite's or the file system's words. */

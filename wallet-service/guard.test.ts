@@ -398,3 +398,29 @@ describe("password hashing", () => {
     expect(order.slice(0, 4)).toEqual(["flood0", "flood1", "honest", "late"]);
   });
 });
+
+describe("API secrets of one account", () => {
+  const price = (s: WalletService, secret: string) => get(s, `get_current_price/${secret}/`);
+
+  it("are at most maxApiSecrets live: a sign-in past it ends the one used longest ago", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const s = await start({ now: () => clock.now, maxApiSecrets: 4 });
+    const secrets: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      secrets.push(await signIn(s, s.demo.email, s.demo.password));
+      clock.now += 60_000;
+    }
+    // The first is in use: the second, unused since it was made, is the one that ends.
+    expect(await price(s, secrets[0]!)).toHaveProperty("USD");
+    clock.now += 60_000;
+    secrets.push(await signIn(s, s.demo.email, s.demo.password));
+    const live = await Promise.all(secrets.map(async (secret) => "USD" in (await price(s, secret))));
+    expect(live).toEqual([true, false, true, true, true]);
+    // Ended as a sign-out elsewhere is: the app's own words for it.
+    expect(await get(s, `get_wallet_balance/${secrets[1]}`)).toEqual({ ErrorMessage: "Invalid API Secret" });
+    // A sign-in loop grows nothing past the bound.
+    for (let i = 0; i < 20; i++) await signIn(s, s.demo.email, s.demo.password);
+    const alive = await Promise.all(secrets.map(async (secret) => "USD" in (await price(s, secret))));
+    expect(alive.filter(Boolean)).toHaveLength(0);
+  });
+});
