@@ -16,7 +16,7 @@ import { JsonText, korText, Ledger, MAX_BALANCE_UNITS, toKor, unitsOf, wholeUnit
 import { type CodePurpose, type Mail, OneTimeCodes, Outbox } from "./otp.ts";
 import { PriceFeed } from "./price.ts";
 import { type Guards, maskedPath, matchPath, type Services } from "./routes.ts";
-import { serviceKey } from "./secrets.ts";
+import { ClientGone, requestScope, serviceKey } from "./secrets.ts";
 import { type ResolvedOptions, resolveOptions, type WalletServiceOptions } from "./settings.ts";
 import { Counts, type Limits, SecretGuard } from "./throttle.ts";
 
@@ -213,19 +213,21 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       send(res, 421, { ErrorMessage: "Misdirected Request" }, {});
       return;
     }
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (isBusy(error) || storageFault(error) !== undefined) {
-        // Another connection (the faucet) holds the database, or the disk takes no write (a count
-        // is held in memory meanwhile): say so at once, rather than hang or fail.
-        if (!isBusy(error)) o.log(`storage: ${storageFault(error)}`);
-        send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
-      } else {
-        o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-        send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
-      }
-    });
+    requestScope
+      .run({ gone: () => req.socket.destroyed }, () => handle(req, res))
+      .catch((error: unknown) => {
+        if (res.headersSent || error instanceof ClientGone) {
+          res.destroy();
+        } else if (isBusy(error) || storageFault(error) !== undefined) {
+          // Another connection (the faucet) holds the database, or the disk takes no write (a count
+          // is held in memory meanwhile): say so at once, rather than hang or fail.
+          if (!isBusy(error)) o.log(`storage: ${storageFault(error)}`);
+          send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
+        } else {
+          o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+          send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
+        }
+      });
   }
 
   /** Loopback names, the name the service was bound to, and the hosts of the allowed origins. */
