@@ -245,6 +245,8 @@ async function underFlood(
   flood: (stop: () => boolean) => Promise<unknown>,
   settleMs: number,
   during: () => string,
+  /** Time the service is given after a flood ends, before the next quiet sign-in: quiet means quiet. */
+  recoverMs = 0,
 ) {
   const quiet: number[] = [];
   const loaded: number[] = [];
@@ -263,6 +265,7 @@ async function underFlood(
     if (!l.ok) failed++;
     stopped = true;
     await running;
+    if (recoverMs > 0) await new Promise((resolve) => setTimeout(resolve, recoverMs));
   }
   const ratio = median(loaded) / median(quiet);
   report(
@@ -425,6 +428,7 @@ async function busyConnections(): Promise<void> {
       },
       1500,
       () => `${connected.size} connections held, ${answered} of its sign-ins answered`,
+      3000,
     );
   } finally {
     await s.stop();
