@@ -286,19 +286,28 @@ describe("reset codes", () => {
     });
   });
 
-  it("are mailed at most codeRequestDayMax a day per account, both kinds together", async () => {
+  it("are mailed no more once codeGuessedDayMax codes of the day were guessed at, both kinds together", async () => {
     const clock = { now: Date.UTC(2025, 2, 10, 12) };
-    const s = await start({ now: () => clock.now, codeRequestDayMax: 7 });
-    const asked: unknown[] = [];
-    for (let hour = 0; hour < 2; hour++) {
-      for (const endpoint of ["RequestOTP", "requestOTP", "RequestOTP", "requestOTP"]) {
-        asked.push((await get(s, `${endpoint}/${e(s.demo.email)}/`)).ErrorMessage);
-      }
-      clock.now += 60 * 60_000;
+    const s = await start({ now: () => clock.now, codeGuessedDayMax: 2 });
+    const ask = async (endpoint: string) => (await get(s, `${endpoint}/${e(s.demo.email)}/`)).ErrorMessage;
+    // Asked for and never guessed at: none of the day's bound is used.
+    for (let i = 0; i < 4; i++)
+      expect(await ask("RequestOTP")).toBe("OTP has been sent to your email address.");
+    clock.now += 60 * 60_000;
+    for (const [endpoint, reset, purpose] of [
+      ["RequestOTP", "ResetLoginPassword", "login-password"],
+      ["requestOTP", "ResetTXNPassword", "transaction-password"],
+    ] as const) {
+      expect(await ask(endpoint)).toBe("OTP has been sent to your email address.");
+      const code = s.lastCode(s.demo.email, purpose)!;
+      // Two wrong tries at one code count it once.
+      for (let i = 0; i < 2; i++) await get(s, `${reset}/${otherCode(code)}/${e(s.demo.email)}/fresh7/`);
+      clock.now += 60_000;
     }
-    expect(asked.filter((a) => a === "OTP has been sent to your email address.")).toHaveLength(7);
-    expect(asked.at(-1)).toBe("Too many codes requested. Please try again in 1380 minutes.");
-    expect(s.outbox(s.demo.email)).toHaveLength(7);
+    expect(await ask("RequestOTP")).toBe("Too many codes requested. Please try again in 1438 minutes.");
+    expect(s.outbox(s.demo.email)).toHaveLength(6);
+    clock.now += 24 * 3_600_000;
+    expect(await ask("requestOTP")).toBe("OTP has been sent to your email address.");
   });
 });
 

@@ -36,8 +36,8 @@ export interface Guards {
   signInClient: Counts;
   codeClient: Counts;
   codeRequests: Counts;
-  /** Codes mailed per account a day: with the tries per code, what bounds guessing one. */
-  codeRequestsDay: Counts;
+  /** Codes guessed at per account a day: with the tries per code, what bounds guessing one. */
+  codesGuessed: Counts;
   codeRequestClient: Counts;
   walletClient: Counts;
   now: () => number;
@@ -253,10 +253,10 @@ function requestCode(purpose: CodePurpose) {
     if (clientWait === 0) g.codeRequestClient.hit(clientKey, null, now);
     if (!account || key === undefined) return errorMessage(WRONG_LOGIN);
     // The code out stays as it was: a capped request mails nothing and voids nothing.
-    const wait = Math.max(g.codeRequests.wait(key, now), g.codeRequestsDay.wait(key, now));
+    // Past the day's codes guessed at, none is mailed: each could take its tries.
+    const wait = Math.max(g.codeRequests.wait(key, now), g.codesGuessed.wait(key, now));
     if (wait > 0) return errorMessage(codeRequestRefusal(wait));
     g.codeRequests.hit(key, account.id, now);
-    g.codeRequestsDay.hit(key, account.id, now);
     s.codes.issue(account.id, account.email, purpose);
     // A new code starts with fresh tries: wrong ones at codes before it burned those codes and stop here.
     for (const typed of new Set([emailKey(email), emailKey(account.email)]))
@@ -294,7 +294,11 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
       return errorMessage(pauseRefusal(own > now ? own - now : clientWait, "code"));
     }
     return guarded(s, "code", [ownSlot(s, "code", email, account)], async (judge) => {
-      const found = account ? s.codes.check(account.id, purpose, code) : s.codes.checkNone(purpose, code);
+      // A code's first wrong try counts it as guessed at, for the day's bound.
+      const guessedAt = () => account && g.codesGuessed.hit(`account:${account.id}`, account.id, g.now());
+      const found = account
+        ? s.codes.check(account.id, purpose, code, guessedAt)
+        : s.codes.checkNone(purpose, code);
       if (found === undefined || !account) {
         judge.wrong();
         if (capped) return errorMessage(pauseRefusal(clientWait, "code"));

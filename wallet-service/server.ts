@@ -507,7 +507,7 @@ async function assemble(
     signInClient: counts("sign-in client", { ...passwords, max: o.signInClientMaxFailures }, false),
     codeClient: counts("code client", every(o.codeClientMaxFailures, o.codeWindowMs), false),
     codeRequests: counts("code requests", every(o.codeRequestMax, o.codeRequestWindowMs), false),
-    codeRequestsDay: counts("code requests day", every(o.codeRequestDayMax, DAY_MS), false),
+    codesGuessed: counts("codes guessed", every(o.codeGuessedDayMax, DAY_MS), false),
     codeRequestClient: counts(
       "code requests client",
       every(o.codeRequestClientMax, o.codeRequestWindowMs),

@@ -177,8 +177,8 @@ async function run(ops: Op[], round: number): Promise<void> {
     codeRequestWindowMs: LIMITS.requests.windowMs,
     codeClientMaxFailures: LIMITS.codeClient.max,
     codeRequestClientMax: LIMITS.requestsClient.max,
-    // The day's cap on codes is shown on its own; here the hour's.
-    codeRequestDayMax: Number.POSITIVE_INFINITY,
+    // The day's cap on codes guessed at is shown on its own; here the hour's.
+    codeGuessedDayMax: Number.POSITIVE_INFINITY,
     otpTtlMs: CODE_TTL,
     otpMaxTries: CODE_TRIES,
   });
