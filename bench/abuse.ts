@@ -17,6 +17,17 @@
  * - connections: the same ratio while 8 addresses hold 128 connections each
  *   and send an unknown path every 4 s on each, reconnecting at once when
  *   closed; and the honest requests that failed. Goal: within 2x, none failed;
+ * - busy connections: the same ratio while 8 addresses hold 128 connections
+ *   each (all the service allows) and keep each busy with 8 pipelined right
+ *   sign-ins of their own account, one more as each is answered. Goal: within
+ *   2x, none failed;
+ * - full tables: the clients' tables of wallets, sign-ins and code requests
+ *   filled with live rows from many networks, and their overflow rows used up;
+ *   then wallets made from fresh addresses in an hour (goal: at most the
+ *   per-address cap per network), and the owner's sign-in and code request
+ *   from a fresh address (goal: answered);
+ * - secrets: one account signing in again and again: its live API secrets
+ *   (goal: at most the bound);
  * - codes: 300 accounts of the attacker's own (made over create_wallet from
  *   10 addresses) each asking for both kinds of code, and made-up e-mails at
  *   both resets, then the owner of another account asks for both kinds:
@@ -24,7 +35,7 @@
  * - existence: a wrong code for a known and for an unknown e-mail, medians
  *   of the two taking turns. Goal: within 1.5x of each other, same words.
  *
- *   npx node bench/abuse.ts [--quick]   (--quick: 100,000 keys, fewer rounds)
+ *   npx node bench/abuse.ts [--quick] [--only part,...]   (--quick: 100,000 keys, fewer rounds)
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -32,12 +43,17 @@ import { Agent } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { openDatabase } from "../wallet-service/db.ts";
 import { getFrom } from "../wallet-service/loopback-client.ts";
 import { defaults } from "../wallet-service/settings.ts";
-import { Counts } from "../wallet-service/throttle.ts";
+import { Counts, networkOf, OVERFLOW_KEY } from "../wallet-service/throttle.ts";
 
 const QUICK = process.argv.includes("--quick");
+/** `--only fullTables,secrets`: those parts alone. */
+const ONLY = process.argv.includes("--only")
+  ? process.argv[process.argv.indexOf("--only") + 1]?.split(",")
+  : undefined;
 const KEYS = QUICK ? 100_000 : 1_000_000;
 const ROUNDS = QUICK ? 5 : 11;
 const MEMORY_GOAL_MB = 256;
@@ -229,6 +245,8 @@ async function underFlood(
   flood: (stop: () => boolean) => Promise<unknown>,
   settleMs: number,
   during: () => string,
+  /** Time the service is given after a flood ends, before the next quiet sign-in: quiet means quiet. */
+  recoverMs = 0,
 ) {
   const quiet: number[] = [];
   const loaded: number[] = [];
@@ -247,6 +265,7 @@ async function underFlood(
     if (!l.ok) failed++;
     stopped = true;
     await running;
+    if (recoverMs > 0) await new Promise((resolve) => setTimeout(resolve, recoverMs));
   }
   const ratio = median(loaded) / median(quiet);
   report(
@@ -365,6 +384,189 @@ async function connections(): Promise<void> {
   }
 }
 
+async function busyConnections(): Promise<void> {
+  const s = await startService("busy");
+  const connected = new Set<Socket>();
+  try {
+    const own: string[] = [];
+    for (let a = 0; a < 8; a++) {
+      const email = `busy${a}@attacker.example`;
+      await get(s, `create_wallet/B/${e(email)}/pass1/spend1/`, address(80, a));
+      own.push(email);
+    }
+    let answered = 0;
+    await underFlood(
+      s,
+      "8 addresses x 128 connections kept busy",
+      async (stop) => {
+        const held = new Set<Socket>();
+        const open = (a: number): void => {
+          if (stop()) return;
+          const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: address(80, a) });
+          held.add(socket);
+          const signIn = `GET /authenticate/${e(own[a] ?? "")}/pass1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+          socket.on("error", () => {});
+          socket.on("connect", () => {
+            connected.add(socket);
+            socket.write(signIn.repeat(defaults.maxPipelined));
+          });
+          // Kept busy: one more sign-in as each is answered.
+          socket.on("data", (chunk: Buffer) => {
+            const got = chunk.toString().split("HTTP/1.1 200").length - 1;
+            answered += got;
+            if (got > 0 && !stop()) socket.write(signIn.repeat(got));
+          });
+          socket.on("close", () => {
+            connected.delete(socket);
+            held.delete(socket);
+            setTimeout(() => open(a), 10);
+          });
+        };
+        for (let a = 0; a < 8; a++) for (let i = 0; i < defaults.maxClientConnections; i++) open(a);
+        while (!stop()) await new Promise((resolve) => setTimeout(resolve, 50));
+        for (const socket of held) socket.destroy();
+      },
+      1500,
+      () => `${connected.size} connections held, ${answered} of its sign-ins answered`,
+      3000,
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+/** Fills the clients' tables of a database with live rows from many networks, and uses up two overflow rows. */
+function fillClientTables(path: string): { rows: number } {
+  const db = openDatabase(path);
+  const now = Date.now();
+  const every = (max: number, windowMs: number) => ({ max, windowMs, pauseMs: windowMs });
+  const tables = [
+    new Counts(
+      db,
+      "wallets client",
+      every(defaults.walletCreateMax, defaults.walletCreateWindowMs),
+      defaults.guardMaxBytes,
+      false,
+    ),
+    new Counts(
+      db,
+      "code requests client",
+      every(defaults.codeRequestClientMax, defaults.codeRequestWindowMs),
+      defaults.guardMaxBytes,
+      false,
+    ),
+    new Counts(
+      db,
+      "sign-in client",
+      {
+        max: defaults.signInClientMaxFailures,
+        windowMs: defaults.signInWindowMs,
+        pauseMs: defaults.signInPauseMs,
+      },
+      defaults.guardMaxBytes,
+      false,
+    ),
+  ];
+  let rows = 0;
+  db.exec("BEGIN");
+  for (const counts of tables) {
+    // One try from each of many addresses, each of a network of its own: a row per address, then per network.
+    for (let i = 0; ; i++) {
+      const from = `10.${Math.floor(i / 250) % 250}.${i % 250}.1`;
+      const key = counts.clientKey(from, now);
+      if (key === OVERFLOW_KEY) break;
+      counts.hit(key, null, now);
+      rows++;
+    }
+    // The wallets' overflow row is left to the fresh addresses below; the others are used up, as an attacker would.
+    if (counts.kind === "wallets client") continue;
+    const max = counts.limit(OVERFLOW_KEY);
+    counts.write(
+      OVERFLOW_KEY,
+      null,
+      { failures: Array(max).fill(now), pausedUntil: now + counts.limits.pauseMs },
+      now,
+    );
+  }
+  db.exec("COMMIT");
+  db.close();
+  return { rows };
+}
+
+async function fullTables(): Promise<void> {
+  const path = join(dir, "full.sqlite");
+  const { rows } = fillClientTables(path);
+  const s = await startService("full");
+  try {
+    // Fresh addresses: of a network the tables have no row for, and of another.
+    const made = new Map<string, number>();
+    const fresh = ["127.90.1.1", "127.90.1.2", "127.90.2.1", "127.91.0.1"];
+    for (const from of fresh) {
+      for (let i = 0; i < defaults.walletCreateMax + 5; i++) {
+        const got = await get(
+          s,
+          `create_wallet/F/${e(`fresh${i}-${from}@attacker.example`)}/pass1/spend1/`,
+          from,
+        );
+        if (got.body.ErrorMessage === "Success!")
+          made.set(networkOf(from), (made.get(networkOf(from)) ?? 0) + 1);
+      }
+    }
+    const most = Math.max(0, ...made.values());
+    report(
+      `wallets an hour from fresh networks past full tables (${rows.toLocaleString("en-US")} live rows)`,
+      `${most} per network, ${[...made.values()].reduce((a, b) => a + b, 0)} in all`,
+      `<= ${defaults.walletCreateMax}/network`,
+      most <= defaults.walletCreateMax,
+    );
+    const signIn = await honestSignIn(s, "127.92.0.1");
+    const mailed = (await get(s, `RequestOTP/${e(PEER.email)}/`, "127.92.0.1")).body.ErrorMessage;
+    const ok = signIn.ok && mailed === "OTP has been sent to your email address.";
+    report(
+      "the owner from a fresh address past full tables: sign-in, code request",
+      `${signIn.ok ? "signed in" : "refused"}, ${mailed === "OTP has been sent to your email address." ? "mailed" : "refused"}`,
+      "answered",
+      ok,
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+async function secrets(): Promise<void> {
+  const s = await startService("secrets");
+  try {
+    const signIns = QUICK ? 60 : 300;
+    let answered = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async (_, w) => {
+        for (let i = w; i < signIns; i += 4) {
+          if ((await honestSignIn(s, address(90, w))).ok) answered++;
+        }
+      }),
+    );
+    const db = new DatabaseSync(join(dir, "secrets.sqlite"), { readOnly: true });
+    const live = Number(
+      (
+        db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM api_keys WHERE account_id = (SELECT id FROM accounts WHERE email_key = ?)",
+          )
+          .get(PEER.email) as { n: number }
+      ).n,
+    );
+    db.close();
+    report(
+      `live API secrets of one account after ${answered} right sign-ins`,
+      `${live}`,
+      `<= ${defaults.maxApiSecrets}`,
+      live <= defaults.maxApiSecrets && answered === signIns,
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
 async function codes(): Promise<void> {
   const s = await startService("codes");
   try {
@@ -443,10 +645,8 @@ setTimeout(() => {
 }, 15 * 60_000).unref();
 
 try {
-  await memory();
-  await hashing();
-  await connections();
-  await codes();
+  const parts = { memory, hashing, connections, busyConnections, fullTables, secrets, codes };
+  for (const [name, part] of Object.entries(parts)) if (!ONLY || ONLY.includes(name)) await part();
   process.stdout.write(`\n${rows.join("\n")}\nall goals: ${verdict(allMet)}\n`);
 } finally {
   for (const agent of agents.values()) agent.destroy();

@@ -9,7 +9,7 @@
 import { dirname } from "node:path";
 import { build } from "vite";
 import { optionsFromEnv } from "../wallet-service/env.ts";
-import { startWalletService } from "../wallet-service/server.ts";
+import { StartError, startWalletService } from "../wallet-service/server.ts";
 import { defaults, describeAccount } from "../wallet-service/settings.ts";
 import { stopOnSignals } from "../wallet-service/stop.ts";
 import { startAppServer } from "./app-server.ts";
@@ -80,6 +80,11 @@ const service = env.WALLET_SERVICE_URL
       host,
       allowedOrigins: [...appOrigins, ...(serviceOptions.allowedOrigins ?? [])],
       log: (line) => process.stdout.write(`[wallet-service] ${line}\n`),
+    }).catch((error: unknown) => {
+      // A disk that takes no write (full, read-only) is told in one line, naming the file.
+      if (!(error instanceof StartError)) throw error;
+      process.stderr.write(`[wallet-service] cannot start: ${error.message}\n`);
+      process.exit(1);
     });
 close = () => service?.close() ?? Promise.resolve();
 const walletServiceUrl = service?.url ?? (env.WALLET_SERVICE_URL ?? "").replace(/\/+$/, "");

@@ -81,6 +81,8 @@ async function rawExchange(s: WalletService, text: string, from: string, waitMs 
   return { data, closed: wasClosed, answers: data.split("HTTP/1.1 ").length - 1 };
 }
 
+let resets = 0;
+
 const request = (path: string, extra = "") => `GET /${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`;
 
 /** The honest client, from an address of its own, after the attack. */
@@ -92,6 +94,14 @@ async function honestIsServed(s: WalletService) {
     ErrorMessage: "OTP has been sent to your email address.",
   });
   expect(s.outbox(s.peer.email)).toHaveLength(mailed + 1);
+  // And a code asked for now can be used, whatever was guessed before.
+  expect((await get(s, `requestOTP/${e(s.peer.email)}/`)).ErrorMessage).toBe(
+    "OTP has been sent to your email address.",
+  );
+  const code = s.lastCode(s.peer.email, "transaction-password");
+  expect(await get(s, `ResetTXNPassword/${code}/${e(s.peer.email)}/fresh${++resets}/`)).toEqual({
+    ErrorMessage: "Success!",
+  });
   const sent = await get(s, `withdraw/${signIn.ApiKey}/0.1/${s.peer.address}/${s.demo.txnPassword}/0.0001/`);
   expect(sent.ErrorMessage).toBe("Success!");
   // Never guessed at, so never paused.
@@ -288,6 +298,135 @@ describe("under attack, the honest client", () => {
     await honestIsServed(s);
     tablesWithinBytes(s);
   });
+
+  it("is let in while every connection of the service is kept busy with right sign-ins", async () => {
+    // No rate cap here: what is shown is the connections' share, not the requests'.
+    const s = await start({ clientRequestRate: 100_000, clientRequestBurst: 100_000 });
+    const addresses = CAPS.maxConnections / CAPS.maxClientConnections;
+    const own = await Promise.all(
+      Array.from({ length: addresses }, (_, a) =>
+        s.addAccount({ email: `busy${a}@attacker.example`, password: "pass1", txnPassword: "spend1" }),
+      ),
+    );
+    let stopped = false;
+    const sockets = new Set<Socket>();
+    let answered = 0;
+    /** A connection kept full: as each answer comes, one more sign-in of its own account goes. */
+    const hold = (a: number) => {
+      if (stopped) return;
+      const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: attacker(a) });
+      sockets.add(socket);
+      const signIn = () => request(`authenticate/busy${a}%40attacker.example/pass1`);
+      socket.on("error", () => {});
+      socket.on("connect", () => socket.write(signIn().repeat(CAPS.maxPipelined)));
+      socket.on("data", (chunk: Buffer) => {
+        const got = chunk.toString().split("HTTP/1.1 200").length - 1;
+        answered += got;
+        if (got > 0) socket.write(signIn().repeat(got));
+      });
+      socket.on("close", () => {
+        sockets.delete(socket);
+        // Back at once, as an attacker would be.
+        setTimeout(() => hold(a), 5);
+      });
+    };
+    for (let a = 0; a < own.length; a++) for (let i = 0; i < CAPS.maxClientConnections; i++) hold(a);
+    await vi.waitFor(() => expect(answered).toBeGreaterThan(4 * CAPS.maxConnections), { timeout: 30_000 });
+    try {
+      await honestIsServed(s);
+      for (let i = 0; i < 5; i++) {
+        const signIn = await get(
+          s,
+          `authenticate/${e(s.demo.email)}/${s.demo.password}`,
+          `127.0.97.${i + 1}`,
+        );
+        expect(signIn.ErrorMessage).toBe("Success!");
+      }
+      expect(await get(s, `get_current_price/nothing/`, "127.0.98.1")).toEqual({
+        ErrorMessage: "Invalid API Secret",
+      });
+    } finally {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it("meets a cap on wallets per network when the clients' table is full, and one cap past it", async () => {
+    const s = await start();
+    const made = new Map<string, number>();
+    const create = async (from: string, i: number) => {
+      const path = `create_wallet/W/${e(`w${i}-${from}@attacker.example`)}/pass1/spend1/`;
+      if ((await get(s, path, from)).ErrorMessage === "Success!") {
+        const network = from.split(".").slice(0, 3).join(".");
+        made.set(network, (made.get(network) ?? 0) + 1);
+      }
+    };
+    // One wallet from each of many networks: addresses fill their half, then networks theirs.
+    for (let n = 0; n < 90; n++) await create(`127.1.${n}.1`, 0);
+    // Then more from every network, from addresses the table has no row for, and from fresh networks.
+    for (let n = 0; n < 90; n++) for (let k = 2; k < 5; k++) await create(`127.1.${n}.${k}`, 1);
+    for (let n = 0; n < 10; n++) for (let k = 1; k < 4; k++) await create(`127.2.${n}.${k}`, 2);
+    const fresh = [...made].filter(([network]) => network.startsWith("127.2."));
+    expect(Math.max(...made.values())).toBeLessThanOrEqual(CAPS.walletCreateMax);
+    // The networks no row had room for share one cap: theirs.
+    expect(fresh.reduce((sum, [, n]) => sum + n, 0)).toBeLessThanOrEqual(CAPS.walletCreateMax);
+    await honestIsServed(s);
+    tablesWithinBytes(s);
+  });
+
+  it("who asks for a new code after any number of a stranger's wrong ones can use it", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const s = await start({ now: () => clock.now });
+    const guess = (i: number) =>
+      hurl(
+        s,
+        `ResetLoginPassword/${String(i).padStart(6, "0")}/${e(s.peer.email)}/stolen1/`,
+        attacker(i % 40),
+      );
+    // Before any code, and at codes the stranger asked for itself.
+    await Promise.all(Array.from({ length: 60 }, (_, i) => guess(i)));
+    for (let round = 0; round < 3; round++) {
+      await hurl(s, `RequestOTP/${e(s.peer.email)}/`, attacker(50 + round));
+      await Promise.all(Array.from({ length: 20 }, (_, i) => guess(1000 + round * 20 + i)));
+    }
+    clock.now += 20 * 60_000;
+    expect((await get(s, `RequestOTP/${e(s.peer.email)}/`)).ErrorMessage).toBe(
+      "OTP has been sent to your email address.",
+    );
+    const code = s.lastCode(s.peer.email, "login-password");
+    expect(await get(s, `ResetLoginPassword/${code}/${e(s.peer.email)}/mine123/`)).toEqual({
+      ErrorMessage: "Success!",
+    });
+    expect((await get(s, `authenticate/${e(s.peer.email)}/mine123`)).ErrorMessage).toBe("Success!");
+  });
+});
+
+describe("HTTP, as the standard has it", () => {
+  const PRICE = "get_current_price/nothing/";
+  it.each([
+    ["two Host headers", "400", "Host: 127.0.0.1\r\nHost: evil.example\r\n"],
+    ["two Host headers, both loopback", "400", "Host: 127.0.0.1\r\nHost: localhost\r\n"],
+    ["no Host header", "400", ""],
+    ["localhost with a final dot", "200", "Host: localhost.\r\n"],
+    ["a loopback address with a final dot", "200", "Host: 127.0.0.1.\r\n"],
+    ["another name with a final dot", "421", "Host: evil.example.\r\n"],
+  ])("answers %s with %s", async (_name, status, hosts) => {
+    const s = await start();
+    const { data } = await rawExchange(s, `GET /${PRICE} HTTP/1.1\r\n${hosts}\r\n`, attacker(0), 1000);
+    expect(data.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+  });
+
+  it.each([
+    [CAPS.maxPipelined + 1, CAPS.maxPipelined + 1, false],
+    [CAPS.maxPipelined + 2, CAPS.maxPipelined + 1, true],
+  ])(
+    "answers %i requests pipelined in one write with %i answers, closed after: %s",
+    async (sent, answered, closes) => {
+      const s = await start();
+      const { answers, closed } = await rawExchange(s, request(PRICE).repeat(sent), attacker(0), 1500);
+      expect([answers, closed]).toEqual([answered, closes]);
+    },
+  );
 });
 
 describe("a restart", () => {
@@ -328,5 +467,32 @@ describe("a restart", () => {
     expect((await get(s, `authenticate/${e(s.demo.email)}/${s.demo.password}`)).ErrorMessage).toBe(
       "Success!",
     );
+  });
+
+  it("keeps the counts of networks and of the overflow row a full clients' table made", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const first = await start({ now: () => clock.now });
+    const create = async (s: WalletService, from: string, i: number) =>
+      (await get(s, `create_wallet/W/${e(`r${i}-${from}@attacker.example`)}/pass1/spend1/`, from))
+        .ErrorMessage;
+    for (let n = 0; n < 90; n++) await create(first, `127.1.${n}.1`, 0);
+    // Fresh networks now share the overflow row: used up before the restart.
+    const before: unknown[] = [];
+    for (let k = 1; k <= CAPS.walletCreateMax + 1; k++) before.push(await create(first, `127.3.${k}.1`, 1));
+    expect(before.at(-1)).toMatch(/^Too many wallets created from this network\./);
+    await first.close();
+
+    const s = await startWalletService({
+      port: 0,
+      dbPath: first.dbPath,
+      passwordHashCost: 1024,
+      ...CAPS,
+      now: () => clock.now,
+    });
+    started.push(s);
+    expect(await create(s, "127.4.0.1", 2)).toMatch(/^Too many wallets created from this network\./);
+    expect(await create(s, "127.1.0.1", 2)).toBe("Success!");
+    clock.now += 60 * 60_000;
+    expect(await create(s, "127.4.0.1", 3)).toBe("Success!");
   });
 });

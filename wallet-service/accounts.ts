@@ -27,6 +27,10 @@ export const emailKey = (email: string) => email.normalize("NFC").toLowerCase();
 export const MAX_EMAIL_LENGTH = 254;
 export const emailTooLong = (email: string) => email.length > MAX_EMAIL_LENGTH;
 
+/** Live API secrets per account: a phone, a tablet, a few browsers, and room to spare. */
+export const DEFAULT_MAX_API_SECRETS = 10;
+const USE_KEPT_TO_MS = 60_000;
+
 /** Keys from before the Unicode form: lower case alone. */
 const legacyKey = (email: string) => email.toLowerCase();
 
@@ -40,8 +44,19 @@ export class Accounts {
   /** What a sign-in of an unknown e-mail is checked against, so that it costs what a known one does. */
   private dummyHash: Promise<string> | undefined;
 
-  constructor(db: DatabaseSync, ledger: Ledger, hashCost: number, now: () => number, hashConcurrency = 2) {
+  /** Live API secrets per account: past it the one used longest ago ends. */
+  private readonly maxSecrets: number;
+
+  constructor(
+    db: DatabaseSync,
+    ledger: Ledger,
+    hashCost: number,
+    now: () => number,
+    hashConcurrency = 2,
+    maxSecrets = DEFAULT_MAX_API_SECRETS,
+  ) {
     this.db = db;
+    this.maxSecrets = Math.max(1, Math.floor(maxSecrets));
     this.ledger = ledger;
     this.hashCost = hashCost;
     this.now = now;
@@ -52,13 +67,20 @@ export class Accounts {
       keys: db.prepare("SELECT id, email, email_key FROM accounts"),
       setKey: db.prepare("UPDATE accounts SET email_key = ? WHERE id = ?"),
       bySecret: db.prepare(
-        `SELECT ${columns} FROM accounts WHERE id = (SELECT account_id FROM api_keys WHERE digest = ?)`,
+        `SELECT ${columns}, k.used_at AS used_at FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.digest = ?`,
+      ),
+      used: db.prepare("UPDATE api_keys SET used_at = ? WHERE digest = ?"),
+      endOldest: db.prepare(
+        `DELETE FROM api_keys WHERE account_id = ? AND digest NOT IN
+           (SELECT digest FROM api_keys WHERE account_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
       ),
       insert: db.prepare(
         `INSERT INTO accounts (name, email, email_key, password_hash, txn_password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING RETURNING id`,
       ),
-      insertKey: db.prepare("INSERT INTO api_keys (digest, account_id, created_at) VALUES (?, ?, ?)"),
+      insertKey: db.prepare(
+        "INSERT INTO api_keys (digest, account_id, created_at, used_at) VALUES (?, ?, ?, ?)",
+      ),
       setLogin: db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?"),
       setTxn: db.prepare("UPDATE accounts SET txn_password_hash = ? WHERE id = ?"),
       revokeAll: db.prepare("DELETE FROM api_keys WHERE account_id = ?"),
@@ -98,7 +120,20 @@ export class Accounts {
   }
 
   bySecret(secret: string): Account | undefined {
-    return this.statements.bySecret.get(secretDigest(secret)) as Account | undefined;
+    const digest = secretDigest(secret);
+    const row = this.statements.bySecret.get(digest) as (Account & { used_at: number }) | undefined;
+    if (!row) return undefined;
+    const { used_at: usedAt, ...account } = row;
+    const now = this.now();
+    // Its use is kept to the minute: enough to tell which secrets are live, and one write a minute at most.
+    if (now - Number(usedAt) >= USE_KEPT_TO_MS) {
+      try {
+        this.statements.used.run(now, digest);
+      } catch {
+        // A disk that takes no write loses only the hint: the request is still answered.
+      }
+    }
+    return account;
   }
 
   /** The new account with its API secret and first address, or undefined when the e-mail is taken. */
@@ -160,7 +195,10 @@ export class Accounts {
    */
   issueSecret(accountId: number): string {
     const secret = newApiSecret();
-    this.statements.insertKey.run(secretDigest(secret), accountId, this.now());
+    const now = this.now();
+    this.statements.insertKey.run(secretDigest(secret), accountId, now, now);
+    // The one used longest ago ends, as a sign-out elsewhere would: signing in in a loop grows nothing.
+    this.statements.endOldest.run(accountId, accountId, this.maxSecrets);
     return secret;
   }
 

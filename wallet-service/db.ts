@@ -18,8 +18,10 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS api_keys (
   digest TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS api_keys_by_account ON api_keys(account_id, used_at);
 CREATE TABLE IF NOT EXISTS addresses (
   address TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id),
@@ -73,6 +75,10 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 250;
  * mode of the database file, so making that one 0600 covers all three.
  */
 export function openDatabase(path: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): DatabaseSync {
+  return onFile(path, () => open(path, busyTimeoutMs));
+}
+
+function open(path: string, busyTimeoutMs: number): DatabaseSync {
   if (path !== ":memory:") {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     closeSync(openSync(path, "a", 0o600));
@@ -80,11 +86,66 @@ export function openDatabase(path: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
     for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
   }
   const db = new DatabaseSync(path, { enableForeignKeyConstraints: true, timeout: busyTimeoutMs });
+  try {
+    prepare(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function prepare(db: DatabaseSync, path: string): void {
   // WAL lets the faucet write while the service runs, and lets reads go on while it does.
   if (path !== ":memory:") db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA synchronous = NORMAL");
+  // Secrets of a database from before their use was kept: last used when made.
+  const keyColumns = db.prepare("PRAGMA table_info(api_keys)").all() as { name: string }[];
+  if (keyColumns.length > 0 && !keyColumns.some((c) => c.name === "used_at")) {
+    db.exec("ALTER TABLE api_keys ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0");
+    db.exec("UPDATE api_keys SET used_at = created_at");
+  }
   db.exec(SCHEMA);
-  return db;
+}
+
+const STORAGE_CODES: Record<number, string> = {
+  8: "the file is read-only",
+  10: "the disk could not be read or written (disk I/O error)",
+  13: "the disk is full",
+  14: "the file could not be opened",
+};
+const STORAGE_ERRNOS: Record<string, string> = {
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  EROFS: "the file system is read-only",
+  EIO: "the disk could not be read or written (I/O error)",
+  EACCES: "no permission to write it",
+  EPERM: "no permission to write it",
+  ENOTDIR: "a part of its path is a file, not a folder",
+  // From making its folder: a file stands where the folder would be.
+  EEXIST: "a part of its path is a file, not a folder",
+};
+
+/** What a disk that takes no write says (full, read-only, failing): SQLite's or the file system's words. */
+export function storageFault(error: unknown): string | undefined {
+  const e = error as { errcode?: unknown; code?: unknown } | null;
+  if (typeof e?.errcode === "number") return STORAGE_CODES[e.errcode & 0xff];
+  if (typeof e?.code === "string") return STORAGE_ERRNOS[e.code];
+  return undefined;
+}
+
+/** The service could not start on its files: one line says which file and what is wrong. */
+export class StartError extends Error {}
+
+/** Runs `work` on `file`, a fault of the disk told as "file: what is wrong". */
+export function onFile<T>(file: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const fault = storageFault(error);
+    if (fault === undefined) throw error;
+    throw new StartError(`${file}: ${fault}`, { cause: error });
+  }
 }
 
 /** SQLITE_BUSY or SQLITE_LOCKED: another connection holds the lock longer than the busy timeout. */

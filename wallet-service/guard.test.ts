@@ -214,12 +214,12 @@ describe("the guard's tables", () => {
 
   it("drop idle entries for new keys, and take no new key while every entry is live", async () => {
     let now = 0;
-    // Room for two rows of one-letter keys, not three.
+    // Room for two rows of one-letter keys at their fullest, not three.
     const counts = new Counts(
       openDatabase(":memory:"),
       "test",
       { max: 2, windowMs: 100, pauseMs: 100 },
-      110,
+      200,
       true,
     );
     const guard = new SecretGuard(() => now);
@@ -237,7 +237,7 @@ describe("the guard's tables", () => {
     // are over, both are idle and give way.
     now = 1500;
     expect("ticket" in (await wrong("c"))).toBe(true);
-    expect(counts.bytes).toBeLessThanOrEqual(110);
+    expect(counts.bytes).toBeLessThanOrEqual(200);
     expect(counts.peek("a", now)).toBeUndefined();
   });
 });
@@ -264,27 +264,50 @@ describe("reset codes", () => {
     expect(s.outbox(s.demo.email)).toHaveLength(6);
   });
 
-  it("take ten wrong tries a day per account, over all its codes, before resets pause", async () => {
+  it("burn the code a wrong try was made at: the owner's new code works after any number of wrong ones", async () => {
     const clock = { now: Date.UTC(2025, 2, 10, 12) };
-    const s = await start({ now: () => clock.now });
-    const answers: Record<string, unknown>[] = [];
-    // Three wrong tries void a code; a fresh one gives no fresh count.
+    // The client's own cap on wrong codes is not what is shown here.
+    const s = await start({ now: () => clock.now, codeRequestMax: 100, codeClientMaxFailures: 100 });
+    const wrong = async (code: string) =>
+      (await get(s, `ResetLoginPassword/${code}/${e(s.demo.email)}/fresh7/`)).ErrorMessage;
+    // A stranger: wrong codes with none out, then three at each of four codes it asked for.
+    for (let i = 0; i < 12; i++) await wrong(String(100_000 + i));
+    expect(await wrong("100099")).toBe("Too many wrong codes. Please try again in 1440 minutes.");
     for (let round = 0; round < 4; round++) {
       const code = await mailedCode(s, "login-password");
-      for (let i = 0; i < 3; i++) {
-        answers.push(await get(s, `ResetLoginPassword/${otherCode(code)}/${e(s.demo.email)}/fresh7/`));
-      }
+      for (let i = 0; i < 3; i++) expect(await wrong(otherCode(code))).toBe(WRONG_CODE.ErrorMessage);
+      // Burned: the right one no longer works either.
+      expect(await wrong(code)).toBe(WRONG_CODE.ErrorMessage);
     }
-    expect(answers.filter((a) => a.ErrorMessage === WRONG_CODE.ErrorMessage)).toHaveLength(10);
-    expect(answers.slice(10).map((a) => a.ErrorMessage)).toEqual([
-      "Too many wrong codes. Please try again in 1440 minutes.",
-      "Too many wrong codes. Please try again in 1440 minutes.",
-    ]);
-    clock.now += 24 * 3_600_000;
+    clock.now += 10 * 60_000;
     const code = await mailedCode(s, "login-password");
     expect(await get(s, `ResetLoginPassword/${code}/${e(s.demo.email)}/fresh7/`)).toEqual({
       ErrorMessage: "Success!",
     });
+  });
+
+  it("are mailed no more once codeGuessedDayMax codes of the day were guessed at, both kinds together", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const s = await start({ now: () => clock.now, codeGuessedDayMax: 2 });
+    const ask = async (endpoint: string) => (await get(s, `${endpoint}/${e(s.demo.email)}/`)).ErrorMessage;
+    // Asked for and never guessed at: none of the day's bound is used.
+    for (let i = 0; i < 4; i++)
+      expect(await ask("RequestOTP")).toBe("OTP has been sent to your email address.");
+    clock.now += 60 * 60_000;
+    for (const [endpoint, reset, purpose] of [
+      ["RequestOTP", "ResetLoginPassword", "login-password"],
+      ["requestOTP", "ResetTXNPassword", "transaction-password"],
+    ] as const) {
+      expect(await ask(endpoint)).toBe("OTP has been sent to your email address.");
+      const code = s.lastCode(s.demo.email, purpose)!;
+      // Two wrong tries at one code count it once.
+      for (let i = 0; i < 2; i++) await get(s, `${reset}/${otherCode(code)}/${e(s.demo.email)}/fresh7/`);
+      clock.now += 60_000;
+    }
+    expect(await ask("RequestOTP")).toBe("Too many codes requested. Please try again in 1438 minutes.");
+    expect(s.outbox(s.demo.email)).toHaveLength(6);
+    clock.now += 24 * 3_600_000;
+    expect(await ask("requestOTP")).toBe("OTP has been sent to your email address.");
   });
 });
 
@@ -382,5 +405,31 @@ describe("password hashing", () => {
     await Promise.all([...flood, honest, late]);
     // Two were under way when they came: each newcomer is next, the flood's third and fourth wait.
     expect(order.slice(0, 4)).toEqual(["flood0", "flood1", "honest", "late"]);
+  });
+});
+
+describe("API secrets of one account", () => {
+  const price = (s: WalletService, secret: string) => get(s, `get_current_price/${secret}/`);
+
+  it("are at most maxApiSecrets live: a sign-in past it ends the one used longest ago", async () => {
+    const clock = { now: Date.UTC(2025, 2, 10, 12) };
+    const s = await start({ now: () => clock.now, maxApiSecrets: 4 });
+    const secrets: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      secrets.push(await signIn(s, s.demo.email, s.demo.password));
+      clock.now += 60_000;
+    }
+    // The first is in use: the second, unused since it was made, is the one that ends.
+    expect(await price(s, secrets[0]!)).toHaveProperty("USD");
+    clock.now += 60_000;
+    secrets.push(await signIn(s, s.demo.email, s.demo.password));
+    const live = await Promise.all(secrets.map(async (secret) => "USD" in (await price(s, secret))));
+    expect(live).toEqual([true, false, true, true, true]);
+    // Ended as a sign-out elsewhere is: the app's own words for it.
+    expect(await get(s, `get_wallet_balance/${secrets[1]}`)).toEqual({ ErrorMessage: "Invalid API Secret" });
+    // A sign-in loop grows nothing past the bound.
+    for (let i = 0; i < 20; i++) await signIn(s, s.demo.email, s.demo.password);
+    const alive = await Promise.all(secrets.map(async (secret) => "USD" in (await price(s, secret))));
+    expect(alive.filter(Boolean)).toHaveLength(0);
   });
 });

@@ -3,7 +3,7 @@
  * Settings come from the environment (see README.md).
  */
 import { optionsFromEnv } from "./env.ts";
-import { startWalletService } from "./server.ts";
+import { StartError, startWalletService } from "./server.ts";
 import { defaults, describeAccount } from "./settings.ts";
 import { stopOnSignals } from "./stop.ts";
 
@@ -11,7 +11,12 @@ const print = (line: string) => process.stdout.write(`[wallet-service] ${line}\n
 const options = optionsFromEnv();
 let close: () => Promise<unknown> = async () => {};
 stopOnSignals(() => close());
-const service = await startWalletService({ ...options, log: print });
+const service = await startWalletService({ ...options, log: print }).catch((error: unknown) => {
+  // A disk that takes no write (full, read-only) is told in one line, naming the file.
+  if (!(error instanceof StartError)) throw error;
+  process.stderr.write(`[wallet-service] cannot start: ${error.message}\n`);
+  process.exit(1);
+});
 close = () => service.close();
 const holds = await service.seededPasswordsHold();
 print(`database ${options.dbPath ?? defaults.dbPath}`);

@@ -139,10 +139,16 @@ export class OneTimeCodes {
 
   /**
    * The code's salt (its identity) when `code` is the right one in time,
-   * else undefined, and a wrong try counts against the code. The right one
+   * else undefined, and a wrong try counts against the code (`firstWrong`
+   * told of the first one). The right one
    * is not used up here: `consume` does that with the reset it allows.
    */
-  check(accountId: number, purpose: CodePurpose, code: string): string | undefined {
+  check(
+    accountId: number,
+    purpose: CodePurpose,
+    code: string,
+    firstWrong: () => void = () => undefined,
+  ): string | undefined {
     const row = this.row(accountId, purpose);
     if (!row) return undefined;
     const remove = () =>
@@ -156,6 +162,7 @@ export class OneTimeCodes {
     const stored = Buffer.from(row.digest, "hex");
     const given = this.digest(accountId, purpose, row.salt, code);
     if (stored.length === given.length && timingSafeEqual(given, stored)) return row.salt;
+    if (row.tries_left === this.maxTries) firstWrong();
     if (row.tries_left <= 1) remove();
     else {
       this.db

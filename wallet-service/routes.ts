@@ -13,6 +13,7 @@ import {
   type Counts,
   codeRequestRefusal,
   type GuardedSecret,
+  OVERFLOW_KEY,
   pauseRefusal,
   type SecretGuard,
   type Slot,
@@ -35,6 +36,8 @@ export interface Guards {
   signInClient: Counts;
   codeClient: Counts;
   codeRequests: Counts;
+  /** Codes guessed at per account a day: with the tries per code, what bounds guessing one. */
+  codesGuessed: Counts;
   codeRequestClient: Counts;
   walletClient: Counts;
   now: () => number;
@@ -98,12 +101,11 @@ async function createWallet(
   // Each wallet costs two hashes and a row: counted per client before either.
   const g = s.guards;
   const now = g.now();
-  // A client the full table has no room for goes uncounted (see SecretGuard.reserve).
-  if (g.walletClient.room(client, null, now)) {
-    const wait = g.walletClient.wait(client, now);
-    if (wait > 0) return errorMessage(walletCreationRefusal(wait));
-    g.walletClient.hit(client, null, now);
-  }
+  // Past a full table by its network, then in the shared overflow row: never uncounted.
+  const key = g.walletClient.clientKey(client, now);
+  const wait = g.walletClient.wait(key, now);
+  if (wait > 0) return errorMessage(walletCreationRefusal(wait));
+  g.walletClient.hit(key, null, now);
   const created = await s.accounts.create(name, email, password, txnPassword, client);
   if (!created) return errorMessage(WALLET_EXISTS);
   return { ErrorMessage: SUCCESS, ApiSecret: created.apiSecret, primaryAddress: created.primaryAddress };
@@ -150,9 +152,10 @@ async function guarded(
 function authenticate([email = "", password = ""]: string[], s: Services, { client }: Caller) {
   if (emailTooLong(email)) return errorMessage(WRONG_LOGIN);
   const account = s.accounts.byEmail(email);
+  const clientKey = s.guards.signInClient.clientKey(client, s.guards.now());
   const slots = [
     ownSlot(s, "login", email, account),
-    { counts: s.guards.signInClient, key: client, owner: null },
+    { counts: s.guards.signInClient, key: clientKey, owner: null, shared: clientKey === OVERFLOW_KEY },
   ];
   return guarded(s, "login", slots, async (judge) => {
     const secret = await s.accounts.authenticate(email, password, client);
@@ -236,19 +239,28 @@ function requestCode(purpose: CodePurpose) {
   return ([email = ""]: string[], s: Services, { client }: Caller) => {
     const g = s.guards;
     const now = g.now();
-    if (g.codeRequestClient.room(client, null, now)) {
-      const clientWait = g.codeRequestClient.wait(client, now);
-      if (clientWait > 0) return errorMessage(codeRequestRefusal(clientWait));
-      g.codeRequestClient.hit(client, null, now);
-    }
     const account = emailTooLong(email) ? undefined : s.accounts.byEmail(email);
-    if (!account) return errorMessage(WRONG_LOGIN);
+    const key = account ? `account:${account.id}` : undefined;
+    const clientKey = g.codeRequestClient.clientKey(client, now);
+    const clientWait = g.codeRequestClient.wait(clientKey, now);
+    // A full overflow row (shared by every client no table had room for) still mails an account
+    // none has asked for this hour: its owner gets in, and its own cap bounds the rest.
+    const spared =
+      clientKey === OVERFLOW_KEY &&
+      key !== undefined &&
+      (g.codeRequests.peek(key, now)?.failures.length ?? 0) === 0;
+    if (clientWait > 0 && !spared) return errorMessage(codeRequestRefusal(clientWait));
+    if (clientWait === 0) g.codeRequestClient.hit(clientKey, null, now);
+    if (!account || key === undefined) return errorMessage(WRONG_LOGIN);
     // The code out stays as it was: a capped request mails nothing and voids nothing.
-    const key = `account:${account.id}`;
-    const wait = g.codeRequests.wait(key, now);
+    // Past the day's codes guessed at, none is mailed: each could take its tries.
+    const wait = Math.max(g.codeRequests.wait(key, now), g.codesGuessed.wait(key, now));
     if (wait > 0) return errorMessage(codeRequestRefusal(wait));
     g.codeRequests.hit(key, account.id, now);
     s.codes.issue(account.id, account.email, purpose);
+    // A new code starts with fresh tries: wrong ones at codes before it burned those codes and stop here.
+    for (const typed of new Set([emailKey(email), emailKey(account.email)]))
+      g.code.clear(typed, account.id, now);
     return errorMessage("OTP has been sent to your email address.");
   };
 }
@@ -273,8 +285,8 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
     const account = s.accounts.byEmail(email);
     const g = s.guards;
     const now = g.now();
-    const counted = g.codeClient.room(client, null, now);
-    const clientWait = counted ? g.codeClient.wait(client, now) : 0;
+    const clientKey = g.codeClient.clientKey(client, now);
+    const clientWait = g.codeClient.wait(clientKey, now);
     const capped = clientWait > 0;
     if (capped && !account) {
       // No new row for it: the client is past its cap. A pause already on that e-mail still says its own time.
@@ -282,11 +294,15 @@ function resetPassword(kind: PasswordKind, purpose: CodePurpose) {
       return errorMessage(pauseRefusal(own > now ? own - now : clientWait, "code"));
     }
     return guarded(s, "code", [ownSlot(s, "code", email, account)], async (judge) => {
-      const found = account ? s.codes.check(account.id, purpose, code) : s.codes.checkNone(purpose, code);
+      // A code's first wrong try counts it as guessed at, for the day's bound.
+      const guessedAt = () => account && g.codesGuessed.hit(`account:${account.id}`, account.id, g.now());
+      const found = account
+        ? s.codes.check(account.id, purpose, code, guessedAt)
+        : s.codes.checkNone(purpose, code);
       if (found === undefined || !account) {
         judge.wrong();
         if (capped) return errorMessage(pauseRefusal(clientWait, "code"));
-        if (counted) g.codeClient.fail(client, null, g.now());
+        g.codeClient.fail(clientKey, null, g.now());
         return errorMessage(WRONG_CODE);
       }
       const hash = await s.accounts.newHash(account, next, client);

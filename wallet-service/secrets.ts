@@ -1,4 +1,5 @@
 /** Password hashes, API secrets, the rule for new passwords and the service's own key. */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 
@@ -97,6 +98,12 @@ export function serviceKey(path: string | null): Buffer {
   return key;
 }
 
+/** The request a hash is for: whether its client has gone (closed its connection) meanwhile. */
+export const requestScope = new AsyncLocalStorage<{ gone(): boolean }>();
+
+/** A hash not run: the client that asked for it is gone, so nobody would read the answer. */
+export class ClientGone extends Error {}
+
 /**
  * A bound on password hashing: at most `limit` hashes at once over all, one
  * at a time per key (an account or an e-mail), and turns shared in a ring
@@ -117,10 +124,12 @@ export class HashGate {
   }
 
   run<T>(key: string, work: () => Promise<T>, client = ""): Promise<T> {
+    const gone = requestScope.getStore()?.gone;
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         Promise.resolve()
-          .then(work)
+          // A client that left while it waited costs no hash: a flood that hangs up leaves nothing queued.
+          .then(() => (gone?.() ? Promise.reject(new ClientGone()) : work()))
           .then(resolve, reject)
           .finally(() => {
             this.running--;

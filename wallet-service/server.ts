@@ -10,17 +10,18 @@ import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import { Accounts } from "./accounts.ts";
 import { FAUCET_ADDRESS, isValidAddress } from "./addresses.ts";
 import { Controls, type FailureMode, type FailureOrder, type ReceivedRequest } from "./controls.ts";
-import { Chain, inTransaction, isBusy, openDatabase } from "./db.ts";
+import { Chain, inTransaction, isBusy, onFile, openDatabase, StartError, storageFault } from "./db.ts";
 import { checkSeededAccount, type DemoAccount, type SeededAccount, seedDemo, seedPeer } from "./demo.ts";
 import { JsonText, korText, Ledger, MAX_BALANCE_UNITS, toKor, unitsOf, wholeUnits } from "./ledger.ts";
 import { type CodePurpose, type Mail, OneTimeCodes, Outbox } from "./otp.ts";
 import { PriceFeed } from "./price.ts";
 import { type Guards, maskedPath, matchPath, type Services } from "./routes.ts";
-import { serviceKey } from "./secrets.ts";
+import { ClientGone, requestScope, serviceKey } from "./secrets.ts";
 import { type ResolvedOptions, resolveOptions, type WalletServiceOptions } from "./settings.ts";
 import { Counts, type Limits, SecretGuard } from "./throttle.ts";
 
 export type { FailureMode, FailureOrder, Mail, ReceivedRequest, WalletServiceOptions };
+export { StartError };
 
 export interface SeededPasswordsHold {
   password: boolean;
@@ -76,6 +77,7 @@ export interface WalletService {
 }
 
 const CONTROL_PREFIX = "/__control/";
+const DAY_MS = 24 * 3_600_000;
 const CONTROL_HEADER = "x-control-token";
 const MAX_SEEDED = 100_000;
 
@@ -105,7 +107,8 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     parts = await assemble(db, o, demoAccount, peerAccount);
   } catch (error) {
     close();
-    throw error;
+    const fault = error instanceof StartError ? undefined : storageFault(error);
+    throw fault === undefined ? error : new StartError(`${o.dbPath}: ${fault}`, { cause: error });
   }
   const { chain, price, ledger, accounts, outbox, services, demo, peer } = parts;
   const controls = new Controls(o.now, o.controlToken);
@@ -157,20 +160,30 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
 
   /**
    * Requests pipelined on one connection are taken one at a time, each once
-   * the answer before it has gone, so one connection holds one hash at most;
-   * more than a few waiting close it.
+   * the answer before it has gone, so one connection holds one hash at most.
+   * The one under way and `maxPipelined` behind it are answered; one more
+   * and the connection closes once those are. A connection told to leave
+   * (a newcomer took its place) closes once its current answer has gone.
    */
   function take(req: IncomingMessage, res: ServerResponse): void {
-    const line = connections.lineOf(req.socket);
-    if (line.waiting >= o.maxPipelined) {
-      req.socket.destroy();
+    const socket = req.socket;
+    const line = connections.lineOf(socket);
+    if (line.full) return;
+    if (line.waiting + (line.busy ? 1 : 0) > o.maxPipelined) {
+      // Unanswered: the answers before it still go, in order, then the connection ends.
+      line.full = true;
+      line.chain = line.chain.then(() => void socket.destroy());
       return;
     }
     line.waiting++;
     line.chain = line.chain.then(() => {
       line.waiting--;
-      // Closed meanwhile (too many waiting, the client gone): nobody is there to answer, so nothing runs.
-      if (req.socket.destroyed) return;
+      // Closed meanwhile (the client gone, its place taken): nobody is there to answer, so nothing runs.
+      if (socket.destroyed) return;
+      if (line.leaving) {
+        socket.destroy();
+        return;
+      }
       line.busy = true;
       const done = new Promise<void>((resolve) => {
         res.once("close", resolve);
@@ -179,6 +192,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       serve(req, res);
       return done.finally(() => {
         line.busy = false;
+        if (line.leaving) socket.destroy();
       });
     });
   }
@@ -198,22 +212,32 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
       send(res, 413, { ErrorMessage: "Payload Too Large" }, corsFor(req));
       return;
     }
+    // One Host, no more and (in HTTP/1.1) no fewer: which of two would be meant is anyone's guess.
+    const hosts = req.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === "host").length;
+    if (hosts > 1 || (hosts === 0 && req.httpVersion !== "1.0")) {
+      send(res, 400, { ErrorMessage: "Bad Request" }, {});
+      return;
+    }
     // A page of another site whose name was rebound to loopback sends its own name.
     if (!ownHost(req.headers.host)) {
       send(res, 421, { ErrorMessage: "Misdirected Request" }, {});
       return;
     }
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (isBusy(error)) {
-        // Another connection (the faucet) holds the database: say so at once, rather than hang.
-        send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
-      } else {
-        o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-        send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
-      }
-    });
+    requestScope
+      .run({ gone: () => req.socket.destroyed }, () => handle(req, res))
+      .catch((error: unknown) => {
+        if (res.headersSent || error instanceof ClientGone) {
+          res.destroy();
+        } else if (isBusy(error) || storageFault(error) !== undefined) {
+          // Another connection (the faucet) holds the database, or the disk takes no write (a count
+          // is held in memory meanwhile): say so at once, rather than hang or fail.
+          if (!isBusy(error)) o.log(`storage: ${storageFault(error)}`);
+          send(res, 503, { ErrorMessage: "Service Busy" }, { ...corsFor(req), "retry-after": "1" });
+        } else {
+          o.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+          send(res, 500, { ErrorMessage: "Internal Server Error" }, corsFor(req));
+        }
+      });
   }
 
   /** Loopback names, the name the service was bound to, and the hosts of the allowed origins. */
@@ -221,7 +245,8 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     if (!header) return false;
     let name: string;
     try {
-      name = new URL(`http://${header}`).hostname.toLowerCase();
+      // A final dot is the same name, absolute: "localhost." as "127.0.0.1." (which URL parsing drops).
+      name = new URL(`http://${header}`).hostname.toLowerCase().replace(/(?<=.)\.$/, "");
     } catch {
       return false;
     }
@@ -230,7 +255,7 @@ export async function startWalletService(options: WalletServiceOptions = {}): Pr
     if (name === boundName) return true;
     for (const origin of origins) {
       try {
-        if (new URL(origin).hostname.toLowerCase() === name) return true;
+        if (new URL(origin).hostname.toLowerCase().replace(/(?<=.)\.$/, "") === name) return true;
       } catch {}
     }
     return false;
@@ -489,9 +514,10 @@ async function assemble(
   const chain = new Chain(db, o.blockIntervalMs, o.now);
   const price = new PriceFeed(o.seed, o.basePriceUsd, o.priceTickMs, o.now);
   const ledger = new Ledger(db, chain, price, o.now);
-  const accounts = new Accounts(db, ledger, o.passwordHashCost, o.now, o.hashConcurrency);
-  const outbox = new Outbox(o.outboxPath, o.log);
-  const codes = new OneTimeCodes(db, serviceKey(o.keyPath), outbox, o.otpTtlMs, o.otpMaxTries, o.now);
+  const accounts = new Accounts(db, ledger, o.passwordHashCost, o.now, o.hashConcurrency, o.maxApiSecrets);
+  const outbox = onFile(o.outboxPath ?? "outbox", () => new Outbox(o.outboxPath, o.log));
+  const key = onFile(o.keyPath ?? "key", () => serviceKey(o.keyPath));
+  const codes = new OneTimeCodes(db, key, outbox, o.otpTtlMs, o.otpMaxTries, o.now);
   const passwords = { max: o.signInMaxFailures, windowMs: o.signInWindowMs, pauseMs: o.signInPauseMs };
   const counts = (kind: string, limits: Limits, byAccount: boolean) =>
     new Counts(db, kind, limits, o.guardMaxBytes, byAccount);
@@ -504,6 +530,7 @@ async function assemble(
     signInClient: counts("sign-in client", { ...passwords, max: o.signInClientMaxFailures }, false),
     codeClient: counts("code client", every(o.codeClientMaxFailures, o.codeWindowMs), false),
     codeRequests: counts("code requests", every(o.codeRequestMax, o.codeRequestWindowMs), false),
+    codesGuessed: counts("codes guessed", every(o.codeGuessedDayMax, DAY_MS), false),
     codeRequestClient: counts(
       "code requests client",
       every(o.codeRequestClientMax, o.codeRequestWindowMs),
@@ -567,13 +594,18 @@ function hasBody(req: IncomingMessage): boolean {
 
 /**
  * Open connections, over all and per client address. A client at its own cap
- * is refused; a newcomer to a full service takes the place of an idle
- * connection (no request under way) of the address that holds the most, so
- * however many addresses hold connections, one with few always gets in.
+ * (a share of the whole) is refused; a newcomer to a full service takes the
+ * place of a connection of the address that holds the most, when that holds
+ * more than the newcomer would: an idle one at once, else its oldest once
+ * the answer under way on it has gone (the newcomer is let in meanwhile). So
+ * however many addresses fill the service, and however busy they keep it,
+ * one that holds few always gets in.
  */
 class Connections {
   private readonly byClient = new Map<string, Set<Socket>>();
   private readonly lines = new WeakMap<Socket, Line>();
+  /** Told to leave, not yet closed: over the total, at most as many again. */
+  private readonly leaving = new Set<Socket>();
   private open = 0;
   private readonly max: number;
   private readonly perClient: number;
@@ -595,13 +627,16 @@ class Connections {
     this.byClient.set(client, set);
     set.add(socket);
     this.open++;
-    socket.once("close", () => this.forget(client, socket));
+    socket.once("close", () => {
+      this.leaving.delete(socket);
+      this.forget(client, socket);
+    });
   }
 
   lineOf(socket: Socket): Line {
     let line = this.lines.get(socket);
     if (!line) {
-      line = { chain: Promise.resolve(), waiting: 0, busy: false };
+      line = { chain: Promise.resolve(), waiting: 0, busy: false, leaving: false, full: false };
       this.lines.set(socket, line);
     }
     return line;
@@ -618,14 +653,24 @@ class Connections {
     let top: [string, Set<Socket>] | undefined;
     for (const entry of this.byClient) if (!top || entry[1].size > top[1].size) top = entry;
     if (!top || top[1].size <= have + 1) return false;
-    for (const socket of top[1]) {
+    const [client, sockets] = top;
+    let oldest: Socket | undefined;
+    for (const socket of sockets) {
       const line = this.lines.get(socket);
-      if (line && (line.busy || line.waiting > 0)) continue;
-      this.forget(top[0], socket);
+      if (line && (line.busy || line.waiting > 0)) {
+        oldest ??= socket;
+        continue;
+      }
+      this.forget(client, socket);
       socket.destroy();
       return true;
     }
-    return false;
+    if (!oldest || this.leaving.size >= this.max) return false;
+    // Its place is the newcomer's now; it goes once the answer under way has gone.
+    this.forget(client, oldest);
+    this.leaving.add(oldest);
+    this.lineOf(oldest).leaving = true;
+    return true;
   }
 }
 
@@ -633,6 +678,10 @@ interface Line {
   chain: Promise<void>;
   waiting: number;
   busy: boolean;
+  /** Its place was taken: closed once the answer under way has gone, the ones waiting unanswered. */
+  leaving: boolean;
+  /** Too many pipelined: the ones taken are answered, then it closes. */
+  full: boolean;
 }
 
 const MAX_BUCKETS = 16_384;

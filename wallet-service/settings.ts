@@ -46,6 +46,15 @@ export interface WalletServiceOptions {
   /** Code requests per account within `codeRequestWindowMs`; past it none is mailed. */
   codeRequestMax?: number;
   codeRequestWindowMs?: number;
+  /**
+   * Codes guessed at (a wrong try made at them) per account within a day,
+   * both kinds together; past it no code is mailed that day. With
+   * `otpMaxTries` it bounds the tries that can meet a live code in a day,
+   * and codes asked for and never guessed at use none of it.
+   */
+  codeGuessedDayMax?: number;
+  /** Live API secrets per account; a sign-in past it ends the one used longest ago. */
+  maxApiSecrets?: number;
   /** Wrong codes per client address within `codeWindowMs`, over all accounts; past it a wrong code is refused unchecked by the client's count. */
   codeClientMaxFailures?: number;
   /** Code requests per client address within `codeRequestWindowMs`, over all e-mails. */
@@ -135,6 +144,8 @@ export const defaults: Omit<ResolvedOptions, "outboxPath" | "keyPath" | "control
   codeWindowMs: 24 * 3_600_000,
   codeRequestMax: 5,
   codeRequestWindowMs: 3_600_000,
+  codeGuessedDayMax: 30,
+  maxApiSecrets: 10,
   codeClientMaxFailures: 20,
   codeRequestClientMax: 20,
   walletCreateMax: 30,

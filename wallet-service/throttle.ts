@@ -19,9 +19,13 @@
  * accounts. Every other row (made-up e-mails, client addresses) is bounded by
  * its bytes: a full table first drops idle rows (no pause, no count in the
  * window), never a live one, and otherwise takes no new key, so the newcomer
- * is refused and no count or pause already there is lost.
+ * is refused and no count or pause already there is lost. A client address
+ * is never left uncounted: past a full table it is counted by its network
+ * (/24, /64), and past that in one shared overflow row with a cap of its own.
  */
+import { isIPv4, isIPv6 } from "node:net";
 import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { storageFault } from "./db.ts";
 
 export interface Limits {
   /** Wrong answers (or tries, for every-try counts) within the window after which the key pauses. */
@@ -45,6 +49,32 @@ interface Live {
 }
 
 const PRUNE_EVERY_MS = 1000;
+/** Rows of no account held in memory while the disk takes no write. */
+const MAX_UNSAVED = 10_000;
+
+/** The one row every client shares that neither its address nor its network found room for. */
+export const OVERFLOW_KEY = "*";
+/** The overflow row's cap, in shares of one address's: no more than one network gets. */
+export const OVERFLOW_SHARES = 1;
+
+/** The network a client address is counted by once its own row finds no room: its /24, or its /64. */
+export function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  const v4 = mapped ?? address;
+  if (isIPv4(v4)) return `${v4.split(".").slice(0, 3).join(".")}.0/24`;
+  if (!isIPv6(address)) return address;
+  const [head = "", tail] = address.toLowerCase().split("%")[0]?.split("::") ?? [];
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill("0"), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
 
 /** What a row costs, for the byte bound: its key, its times and SQLite's bookkeeping. */
 const ROW_OVERHEAD = 48;
@@ -58,6 +88,8 @@ export class Counts {
   readonly clearOnSuccess: boolean;
   private readonly maxBytes: number;
   private readonly live = new Map<string, Live>();
+  /** Rows a disk that took no write could not store: read from here, and written at the next write. */
+  private readonly unsaved = new Map<string, { owner: number | null; row: Row }>();
   private readonly sql: Record<"get" | "put" | "drop" | "prune" | "bytes", StatementSync>;
   private ownerlessBytes: number;
   private heldBytes = 0;
@@ -95,7 +127,10 @@ export class Counts {
   }
 
   private read(key: string, now: number): Row | undefined {
-    const row = this.sql.get.get(this.kind, key) as { failures: string; paused_until: number } | undefined;
+    const held = this.unsaved.get(key)?.row;
+    const row = held
+      ? { failures: JSON.stringify(held.failures), paused_until: held.pausedUntil }
+      : (this.sql.get.get(this.kind, key) as { failures: string; paused_until: number } | undefined);
     if (!row) return undefined;
     const failures = (JSON.parse(row.failures) as number[]).filter((at) => at > now - this.limits.windowMs);
     return { failures, pausedUntil: Number(row.paused_until) };
@@ -114,9 +149,14 @@ export class Counts {
    * the accounts) or a key that has one; otherwise once idle rows are dropped.
    */
   room(key: string, owner: number | null, now: number, hold = false): boolean {
-    if (owner !== null || this.live.has(key) || this.read(key, now)) return true;
-    const needed = rowBytes(key, `[${now}]`);
-    const fits = () => this.ownerlessBytes + this.heldBytes + needed <= this.maxBytes;
+    if (owner !== null || key === OVERFLOW_KEY || this.live.has(key) || this.read(key, now)) return true;
+    const needed = this.fullBytes(key);
+    // The overflow row's bytes at its fullest are kept free: it is the one row always let in.
+    const client = !this.clearOnSuccess;
+    const reserve = client ? this.fullBytes(OVERFLOW_KEY) : 0;
+    // Addresses fill half a clients' table: the rest is for their networks, once addresses are many.
+    const cap = client && !key.includes("/") ? (this.maxBytes - reserve) / 2 : this.maxBytes - reserve;
+    const fits = () => this.ownerlessBytes + this.heldBytes + needed <= cap;
     // A full table looks for idle rows at most once a second: a flood of newcomers costs no scan each.
     if (!fits() && now - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = now;
@@ -131,18 +171,78 @@ export class Counts {
     return true;
   }
 
+  /** What a row of no account is held to cost: its size at its fullest, so the bound holds as it grows. */
+  private fullBytes(key: string): number {
+    return rowBytes(key, "x".repeat(2 + Math.min(this.limit(key), 1000) * 14));
+  }
+
+  /** The cap of `key`: the overflow row's is its own. */
+  limit(key: string): number {
+    return key === OVERFLOW_KEY ? this.limits.max * OVERFLOW_SHARES : this.limits.max;
+  }
+
+  /**
+   * The key a client address is counted under: its own while its row fits,
+   * else its network's, else the shared overflow row; never none.
+   */
+  clientKey(client: string, now: number): string {
+    if (this.room(client, null, now)) return client;
+    const network = networkOf(client);
+    if (network !== client && this.room(network, null, now)) return network;
+    return OVERFLOW_KEY;
+  }
+
+  /** Lifts the key's count and pause (a new code starts with fresh tries). */
+  clear(key: string, owner: number | null, now: number): void {
+    if (this.read(key, now)) this.write(key, owner, { failures: [], pausedUntil: 0 }, now);
+  }
+
+  /**
+   * Stores the row. On a disk that takes no write the row is held in memory
+   * (so the count still holds) and the fault thrown, for a busy answer; the
+   * next write stores it.
+   */
   write(key: string, owner: number | null, row: Row, now: number): void {
+    this.flush(now);
+    try {
+      this.store(key, owner, row, now);
+      this.unsaved.delete(key);
+    } catch (error) {
+      // Held within its bounds: an account's row always, others while the memory kept is small.
+      if (storageFault(error) !== undefined && (owner !== null || this.unsaved.size < MAX_UNSAVED)) {
+        this.unsaved.set(key, { owner, row: { failures: [...row.failures], pausedUntil: row.pausedUntil } });
+      }
+      throw error;
+    }
+  }
+
+  private flush(now: number): void {
+    for (const [key, { owner, row }] of this.unsaved) {
+      try {
+        this.store(key, owner, row, now);
+      } catch {
+        return;
+      }
+      this.unsaved.delete(key);
+    }
+  }
+
+  private store(key: string, owner: number | null, row: Row, now: number): void {
     const before = this.sql.get.get(this.kind, key) as { failures: string; owner: unknown } | undefined;
-    if (before && before.owner === null) this.ownerlessBytes -= rowBytes(key, before.failures);
     if (row.failures.length === 0 && row.pausedUntil <= now) {
       // Nothing left to keep: a count cleared, a pause over.
-      if (before) this.sql.drop.run(this.kind, key);
+      if (before) {
+        this.sql.drop.run(this.kind, key);
+        if (before.owner === null) this.ownerlessBytes -= this.fullBytes(key);
+      }
       return;
     }
     const failures = JSON.stringify(row.failures);
     const idleAt = Math.max(row.pausedUntil, (row.failures.at(-1) ?? 0) + this.limits.windowMs);
-    this.sql.put.run(this.kind, key, failures, row.pausedUntil, idleAt, owner, rowBytes(key, failures));
-    if (owner === null) this.ownerlessBytes += rowBytes(key, failures);
+    const bytes = owner === null ? this.fullBytes(key) : rowBytes(key, failures);
+    this.sql.put.run(this.kind, key, failures, row.pausedUntil, idleAt, owner, bytes);
+    if (before && before.owner === null) this.ownerlessBytes -= this.fullBytes(key);
+    if (owner === null) this.ownerlessBytes += bytes;
   }
 
   /** How long until `key` may try again: 0 when it may now (every-try counts, e.g. codes mailed). */
@@ -150,7 +250,7 @@ export class Counts {
     const row = this.read(key, now);
     if (!row) return 0;
     if (row.pausedUntil > now) return row.pausedUntil - now;
-    if (row.failures.length >= this.limits.max) {
+    if (row.failures.length >= this.limit(key)) {
       // The earliest of the window leaves it first.
       return (row.failures[0] ?? now) + this.limits.windowMs - now;
     }
@@ -168,13 +268,13 @@ export class Counts {
   fail(key: string, owner: number | null, now: number): void {
     const row = this.read(key, now) ?? { failures: [], pausedUntil: 0 };
     if (row.pausedUntil > now) return;
-    this.write(key, owner, this.failed(row, now), now);
+    this.write(key, owner, this.failed(row, now, key), now);
   }
 
   /** @internal a row with one more wrong answer, paused once it reaches the limit */
-  failed(row: Row, now: number): Row {
+  failed(row: Row, now: number, key = ""): Row {
     row.failures.push(now);
-    if (row.failures.length >= this.limits.max) {
+    if (row.failures.length >= this.limit(key)) {
       row.pausedUntil = now + this.limits.pauseMs;
       row.failures = [];
     }
@@ -207,6 +307,12 @@ export interface Slot {
   key: string;
   /** The account whose row this is, or null (a made-up e-mail, a client address). */
   owner: number | null;
+  /**
+   * A shared row (the clients' overflow): its pause holds back no try whose
+   * other slots are clean, so an attacker who fills it shuts no owner out;
+   * such a try is counted by those alone.
+   */
+  shared?: boolean;
 }
 
 export type Reservation = { ticket: Ticket } | { pausedMs: number; by: Slot };
@@ -223,8 +329,8 @@ export class Ticket {
   }
 
   wrong(): void {
-    this.settle((counts, row, now) => {
-      counts.failed(row, now);
+    this.settle((counts, row, now, key) => {
+      counts.failed(row, now, key);
       return true;
     });
   }
@@ -242,7 +348,7 @@ export class Ticket {
     this.settle(() => false);
   }
 
-  private settle(judge: (counts: Counts, row: Row, now: number) => boolean): void {
+  private settle(judge: (counts: Counts, row: Row, now: number, key: string) => boolean): void {
     if (this.settled) return;
     this.settled = true;
     const now = this.now();
@@ -252,7 +358,7 @@ export class Ticket {
       const live = counts.liveOf(key);
       try {
         const row = counts.peek(key, now) ?? { failures: [], pausedUntil: 0 };
-        if (judge(counts, row, now)) counts.write(key, owner, row, now);
+        if (judge(counts, row, now, key)) counts.write(key, owner, row, now);
       } catch (error) {
         // Every slot is let go even when one could not be written (a busy database), or its waiters would wait for good.
         failed ??= { error };
@@ -279,11 +385,19 @@ export class SecretGuard {
   async reserve(slots: readonly Slot[]): Promise<Reservation> {
     for (;;) {
       const now = this.now();
-      const found = slots.map((slot) => ({ slot, row: slot.counts.peek(slot.key, now) }));
+      let found = slots.map((slot) => ({ slot, row: slot.counts.peek(slot.key, now) }));
+      const holds = ({ slot, row }: (typeof found)[number]) =>
+        row !== undefined &&
+        (row.pausedUntil > now || row.failures.length + row.pending >= slot.counts.limit(slot.key));
+      const clean = found.every(
+        ({ slot, row }) =>
+          slot.shared || !row || (row.failures.length === 0 && row.pending === 0 && row.pausedUntil <= now),
+      );
+      if (clean) found = found.filter((f) => !(f.slot.shared && holds(f)));
       const paused = found.find(({ row }) => (row?.pausedUntil ?? 0) > now);
       if (paused?.row) return { pausedMs: paused.row.pausedUntil - now, by: paused.slot };
       const full = found.find(
-        ({ slot, row }) => row && row.failures.length + row.pending >= slot.counts.limits.max,
+        ({ slot, row }) => row && row.failures.length + row.pending >= slot.counts.limit(slot.key),
       );
       if (full?.row) {
         if (full.row.pending === 0) return { pausedMs: full.slot.counts.limits.pauseMs, by: full.slot };
@@ -294,7 +408,7 @@ export class SecretGuard {
       }
       const counted: Slot[] = [];
       let crowded: Slot | undefined;
-      for (const slot of slots) {
+      for (const { slot } of found) {
         if (slot.counts.room(slot.key, slot.owner, now, true)) counted.push(slot);
         // A client address the full table has no room for goes uncounted rather than refused: refusing it
         // would turn the guard on every honest newcomer, and its accounts' own counts still hold.

@@ -126,6 +126,11 @@ class Model {
     return true;
   }
 
+  /** A count lifted whole (a new code starts the account's codes afresh). */
+  clear(key: string): void {
+    this.counts.delete(key);
+  }
+
   judge(keys: [string, typeof LIMITS.code][], right: boolean): void {
     const now = this.now();
     for (const [key, limits] of keys) {
@@ -172,6 +177,8 @@ async function run(ops: Op[], round: number): Promise<void> {
     codeRequestWindowMs: LIMITS.requests.windowMs,
     codeClientMaxFailures: LIMITS.codeClient.max,
     codeRequestClientMax: LIMITS.requestsClient.max,
+    // The day's cap on codes guessed at is shown on its own; here the hour's.
+    codeGuessedDayMax: Number.POSITIVE_INFINITY,
     otpTtlMs: CODE_TTL,
     otpMaxTries: CODE_TRIES,
   });
@@ -275,6 +282,9 @@ async function run(ops: Op[], round: number): Promise<void> {
           expect(String(answer.ErrorMessage)).toMatch(/^Too many codes requested\./);
         } else {
           expect1(answer, "OTP has been sent to your email address.", "a code request");
+          model.clear(`code:${o.who}`);
+          // As a right answer does, a new code starts the account's count afresh.
+          judged.push({ key: `code:${o.who}`, at: clock.now, right: true });
           codes.set(`${o.who}:${o.purpose}`, {
             code: s.lastCode(account.email, o.purpose)!,
             expires: clock.now + CODE_TTL,
@@ -321,7 +331,7 @@ async function run(ops: Op[], round: number): Promise<void> {
     // Balances moved only by the transfers accepted.
     expect({ demo: unitsOf("demo"), peer: unitsOf("peer") }).toEqual(balances);
     // No key had more wrong answers checked within one window than its limit (since the account's
-    // last right answer, which starts its count afresh; a client's count never starts afresh).
+    // last right answer or new code, which start its count afresh; a client's count never does).
     judged.forEach(({ key, at, right }, i) => {
       if (right) return;
       const byClient = key.startsWith("client:") || key.startsWith("code-client:");

@@ -153,22 +153,36 @@ export class IndexedDbProtectedStorage implements ProtectedStorage {
 /**
  * The app's open copies in one browser profile: the Web Locks API for work
  * one copy at a time, a BroadcastChannel for word to the others. Without Web
- * Locks (an insecure origin) only this copy's own turns are kept apart.
+ * Locks (an insecure origin) the turn is a lease taken in an IndexedDB
+ * read-write transaction, which the browser runs one at a time across tabs;
+ * without either, only this copy's own turns are kept apart.
  */
 export class BrowserSharedAccess implements SharedAccess {
   private readonly alone = singleCopy();
   private channel: BroadcastChannel | undefined;
   private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly leases: Leases | undefined;
 
   constructor(
     private readonly channelName = "kor-copies",
     /** null: none to use (an insecure origin, an old browser). */
     private readonly locks: LockManager | null | undefined = globalThis.navigator?.locks,
-  ) {}
+    /** Where the leases live without Web Locks; null: nowhere. */
+    leaseStore: LeaseStore | null | undefined = globalThis.indexedDB
+      ? new IndexedDbLeaseStore(globalThis.indexedDB)
+      : undefined,
+    wait: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
+  ) {
+    this.leases = leaseStore ? new Leases(leaseStore, wait) : undefined;
+  }
 
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
-    if (!this.locks) return this.alone.exclusive(name, work);
-    return this.locks.request(`kor-${name}`, { mode: "exclusive" }, () => work()) as Promise<T>;
+    if (this.locks)
+      return this.locks.request(`kor-${name}`, { mode: "exclusive" }, () => work()) as Promise<T>;
+    const leases = this.leases;
+    // This copy's own turns in order first, so it asks for one lease at a time.
+    if (leases) return this.alone.exclusive(name, () => leases.holding(`kor-${name}`, work));
+    return this.alone.exclusive(name, work);
   }
 
   announce(topic: string): void {
@@ -196,5 +210,117 @@ export class BrowserSharedAccess implements SharedAccess {
       for (const listener of [...(this.listeners.get(topic) ?? [])]) listener();
     };
     return this.channel;
+  }
+}
+
+/** One copy's hold on a name until a time (the device's clock), so a tab closed holding it frees it. */
+export interface Lease {
+  holder: string;
+  until: number;
+}
+
+/** Leases kept where every copy sees them, each take a test-and-set that no other copy interleaves. */
+export interface LeaseStore {
+  /** Takes `name` for `holder` until `until` when it is free, lapsed or `holder`'s own; true when it did. */
+  take(name: string, holder: string, until: number, now: number): Promise<boolean>;
+  /** Frees `name` when `holder` holds it. */
+  give(name: string, holder: string): Promise<void>;
+}
+
+const LEASE_MS = 10_000;
+const RETRY_MS = 25;
+
+/** Work under a lease: taken before, renewed while it runs, given back after, whatever the work's outcome. */
+export class Leases {
+  private readonly holder = crypto.randomUUID();
+
+  constructor(
+    private readonly store: LeaseStore,
+    private readonly wait: (ms: number) => Promise<void>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async holding<T>(name: string, work: () => Promise<T>): Promise<T> {
+    while (!(await this.store.take(name, this.holder, this.now() + LEASE_MS, this.now()))) {
+      await this.wait(RETRY_MS);
+    }
+    let done = false;
+    // Work longer than a lease keeps it: renewed at half its length.
+    const renew = async () => {
+      while (!done) {
+        await this.wait(LEASE_MS / 2);
+        if (!done)
+          await this.store.take(name, this.holder, this.now() + LEASE_MS, this.now()).catch(() => false);
+      }
+    };
+    void renew();
+    try {
+      return await work();
+    } finally {
+      done = true;
+      await this.store.give(name, this.holder).catch(() => undefined);
+    }
+  }
+}
+
+/** Leases in IndexedDB: each take is one read-write transaction, which the browser runs alone across tabs. */
+export class IndexedDbLeaseStore implements LeaseStore {
+  private db: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly dbName = "kor-leases",
+  ) {}
+
+  take(name: string, holder: string, until: number, now: number): Promise<boolean> {
+    return this.inTransaction((leases, settle) => {
+      const read = leases.get(name);
+      read.onsuccess = () => {
+        const lease = read.result as Lease | undefined;
+        if (lease && lease.holder !== holder && lease.until > now) return settle(false);
+        leases.put({ holder, until } satisfies Lease, name);
+        settle(true);
+      };
+    });
+  }
+
+  async give(name: string, holder: string): Promise<void> {
+    await this.inTransaction((leases, settle) => {
+      const read = leases.get(name);
+      read.onsuccess = () => {
+        if ((read.result as Lease | undefined)?.holder === holder) leases.delete(name);
+        settle(true);
+      };
+    });
+  }
+
+  /** The outcome once the transaction has committed: a take counts only when its write is in. */
+  private async inTransaction(
+    body: (leases: IDBObjectStore, settle: (taken: boolean) => void) => void,
+  ): Promise<boolean> {
+    const db = await this.open();
+    return new Promise<boolean>((resolve, reject) => {
+      const tx = db.transaction("leases", "readwrite");
+      let outcome = false;
+      body(tx.objectStore("leases"), (taken) => {
+        outcome = taken;
+      });
+      tx.oncomplete = () => resolve(outcome);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.factory.open(this.dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("leases");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    this.db.catch(() => {
+      this.db = undefined;
+    });
+    return this.db;
   }
 }
