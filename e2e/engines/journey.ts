@@ -161,8 +161,11 @@ export class Journey {
     );
   }
 
-  async tap(within: string, name: string, css = BUTTONS): Promise<void> {
-    await this.d.click(await this.find(within, css, name));
+  /** Taps the control once nothing moves: a client that taps at a point would miss a control still sliding in. */
+  async tap(within: string, name: string | null, css = BUTTONS): Promise<void> {
+    const target = await this.find(within, css, name);
+    await this.settle();
+    await this.d.click(target);
   }
 
   async fill(within: string, label: string, text: string): Promise<void> {
@@ -294,15 +297,15 @@ export class Journey {
       await tab("Overview");
       const overview = `${tabs} ${inner("AboutPage")}`;
       await this.find(overview, "ion-title", "12.2721 KOR");
-      await this.d.click(await this.find(overview, ".about-amount"));
+      await this.tap(overview, null, ".about-amount");
       await this.until(
         "the amounts in USD",
         (css) => /^\$ /.test(document.querySelector(`${css} ion-title`)?.textContent?.trim() ?? ""),
         overview,
       );
-      await this.d.click(await this.find(overview, ".about-amount"));
+      await this.tap(overview, null, ".about-amount");
       await this.find(overview, "ion-title", "12.2721 KOR");
-      await this.d.click(await this.find(overview, ".about-open"));
+      await this.tap(overview, null, ".about-open");
       const detail = inner("TransactionComponent");
       await this.text(detail, "Status");
       await this.settle();
@@ -431,7 +434,7 @@ export class Journey {
       await tab("Dashboard");
       await this.until("the loading overlay gone", () => !document.querySelector("ion-loading"));
       await this.settle();
-      await this.d.click(await this.find(dashboard, "ion-menu-button"));
+      await this.tap(dashboard, null, "ion-menu-button");
       await this.until("the menu open", () =>
         (document.querySelector("ion-menu") as HTMLIonMenuElement | null)?.isOpen(),
       );
