@@ -4,9 +4,10 @@
  * photographed and checked by axe (any impact), and the page's errors are
  * collected.
  */
-import { writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import axe from "axe-core";
+import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import type { Driver, PageFunction } from "./driver.ts";
 import type { World } from "./world.ts";
@@ -215,30 +216,38 @@ export class Journey {
     return this.d.run(runAxe);
   }
 
-  /** Nothing of the visually hidden texts is painted: the screen looks the same with them gone. */
+  /**
+   * Nothing of the visually hidden texts is painted: the screen looks the same with them hidden, but for the
+   * right edge, where a scroll indicator may fade in or out meanwhile.
+   */
   async hiddenTextUnpainted(within: string): Promise<boolean> {
-    const shown = join(this.options.shots, "hidden-shown.png");
-    const gone = join(this.options.shots, "hidden-gone.png");
     const frames = () =>
       new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
-    await this.d.run(frames);
-    await this.d.screenshot(shown);
-    await this.d.run((css) => {
+    const look = async (file: string) => {
+      await this.d.run(frames);
+      await this.d.screenshot(file);
+      return PNG.sync.read(readFileSync(file));
+    };
+    const shownFile = join(this.options.shots, "hidden-shown.png");
+    const goneFile = join(this.options.shots, "hidden-gone.png");
+    const shown = await look(shownFile);
+    const hide = (css: string, value: string) => {
       for (const e of document.querySelectorAll<HTMLElement>(`${css} .visually-hidden`))
-        e.style.display = "none";
-    }, within);
-    await this.d.run(frames);
-    await this.d.screenshot(gone);
-    await this.d.run((css) => {
-      for (const e of document.querySelectorAll<HTMLElement>(`${css} .visually-hidden`)) e.style.display = "";
-    }, within);
-    const { readFileSync, rmSync } = await import("node:fs");
-    const same = readFileSync(shown).equals(readFileSync(gone));
-    if (same) {
-      rmSync(shown);
-      rmSync(gone);
+        e.style.visibility = value;
+    };
+    await this.d.run(hide, within, "hidden");
+    const gone = await look(goneFile);
+    await this.d.run(hide, within, "");
+    const edge = shown.width - 16;
+    for (let y = 0; y < shown.height; y++) {
+      for (let x = 0; x < edge; x++) {
+        const i = (y * shown.width + x) * 4;
+        if (shown.data.readUInt32BE(i) !== gone.data.readUInt32BE(i)) return false;
+      }
     }
-    return same;
+    rmSync(shownFile);
+    rmSync(goneFile);
+    return true;
   }
 
   /** The fourteen steps, from a fresh profile on the start page to the offline reload. */

@@ -113,7 +113,10 @@ export async function launchWebKit(look: Look, theme: Theme, proxy: string): Pro
             "--automation",
             `--user-agent=${userAgent(look)}`,
             `--proxy=http://${proxy}`,
-            "--ignore-host=127.0.0.1,localhost,::1",
+            // Loopback goes direct; everything else to the refusing proxy.
+            "--ignore-host=127.0.0.1",
+            "--ignore-host=localhost",
+            "--ignore-host=::1",
             ...(theme === "dark" ? ["--dark-mode"] : []),
           ],
         },
