@@ -15,6 +15,8 @@ export async function launchFirefox(look: Look, theme: Theme, proxy: string): Pr
     browser: "firefox",
     executablePath: FIREFOX,
     headless: true,
+    // A release build heeds the remote settings address that puppeteer sets (a dummy) only with this.
+    env: { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: "1" },
     extraPrefsFirefox: {
       "general.useragent.override": userAgent(look),
       // 0 dark, 1 light: what prefers-color-scheme says to pages.
@@ -28,6 +30,10 @@ export async function launchFirefox(look: Look, theme: Theme, proxy: string): Pr
       "network.proxy.allow_hijacking_localhost": false,
       // The page is online whatever the machine's own link says.
       "network.manage-offline-status": false,
+      // Firefox's own background checks would go to the proxy: none go.
+      "services.settings.server": "data:,#remote-settings-dummy/v1",
+      "network.connectivity-service.enabled": false,
+      "network.captive-portal-service.enabled": false,
       "browser.safebrowsing.update.enabled": false,
     },
   });
