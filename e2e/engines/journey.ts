@@ -27,6 +27,8 @@ export interface JourneyOptions {
   waitOutPinWait: boolean;
   /** Where the step's screenshots go. */
   shots: string;
+  /** The journey stops after this many steps (a second look that needs only the first screens). */
+  steps?: number;
 }
 
 /** How long a wait for a state may take before the step fails with its name. */
@@ -188,6 +190,7 @@ export class Journey {
 
   /** One step: its actions, then the settled screen photographed and checked. */
   async step(name: string, act: () => Promise<void>, offline = false): Promise<void> {
+    if (this.results.length >= (this.options.steps ?? Number.POSITIVE_INFINITY)) return;
     const start = Date.now();
     try {
       await act();
