@@ -124,6 +124,8 @@ export class Journey {
   /** The time spent waiting out the PIN wait, which one engine does. */
   waitedMs = 0;
   private shot = 0;
+  /** What axe found on the screens a step looked at on its way. */
+  private readonly seen: string[] = [];
 
   constructor(
     private readonly d: Driver,
@@ -201,11 +203,18 @@ export class Journey {
     }
     const ms = Date.now() - start;
     await this.photograph(name);
-    const found = await this.axe();
+    const found = [...this.seen.splice(0), ...(await this.axe()).map((f) => `${name}: ${f}`)];
     let errors = await this.d.takeErrors();
     // Offline, the browser itself tells of each request that found no server: those are no fault of the page.
     if (offline) errors = errors.filter((e) => !NO_SERVER.some((line) => line.test(e)));
     this.results.push({ name, ms, axe: found, errors });
+  }
+
+  /** A screen on a step's way, settled: photographed and checked by axe. */
+  async look(name: string): Promise<void> {
+    await this.settle();
+    await this.photograph(name);
+    this.seen.push(...(await this.axe()).map((f) => `${name}: ${f}`));
   }
 
   async photograph(name: string): Promise<void> {
@@ -320,8 +329,7 @@ export class Journey {
       await this.tap(overview, null, ".about-open");
       const detail = inner("TransactionComponent");
       await this.text(detail, "Status");
-      await this.settle();
-      await this.photograph("transaction detail");
+      await this.look("transaction detail");
       await this.tap(detail, "Back");
       await this.until("the detail gone", (css) => !document.querySelector(css), detail);
     });
@@ -347,10 +355,11 @@ export class Journey {
         request,
         address ?? "",
       );
-      await this.settle();
-      await this.photograph("Request with an amount");
+      await this.look("Request with an amount");
       await this.tap(request, "Request");
       await this.tap("ion-alert", "YES");
+      await this.find("ion-action-sheet", BUTTONS, "Copy message");
+      await this.look("share sheet");
       await this.tap("ion-action-sheet", "Copy message");
       const told = await this.until("the copy told", () => {
         const toast = document.querySelector("ion-toast") as (HTMLElement & { message?: unknown }) | null;
@@ -371,11 +380,11 @@ export class Journey {
       await this.fill(send, "KOR", "0.01");
       await this.tap(send, "CONTINUE");
       await this.text("ion-alert", "Transaction Password Required !");
+      await this.look("transaction password prompt");
       await this.d.type(await this.find("ion-alert", "input"), demo.txnPassword);
       await this.tap("ion-alert", "OK");
       await this.text("ion-alert", "Transaction Status");
-      await this.settle();
-      await this.photograph("transfer done");
+      await this.look("transfer done");
       await this.tap("ion-alert", "OK");
       await this.until("the alert gone", () => !document.querySelector("ion-alert"));
     });
@@ -391,6 +400,7 @@ export class Journey {
       await this.tap(send, "Scan QR code");
       const scanner = '[role=dialog][aria-label="Scan QR code"]';
       await this.find(scanner, "*", "Cancel");
+      await this.look("scanner");
       const file = join(this.options.shots, "code.png");
       const text = `kor:${peer.address}?amount=0.25`;
       writeFileSync(file, await QRCode.toBuffer(text, { width: 600 }));
@@ -425,8 +435,7 @@ export class Journey {
         return held;
       });
       if (!locked) throw new Error("the Web Lock was not held");
-      await this.settle();
-      await this.photograph("second copy unlocked");
+      await this.look("second copy unlocked");
       await d.closeSecond();
       await this.until("the word of the second copy", () =>
         (window as unknown as { __engineHeard: unknown[] }).__engineHeard.includes("from the second copy"),
@@ -436,8 +445,7 @@ export class Journey {
     await this.step("reload and unlock", async () => {
       await d.reload();
       await this.text(screenCss("LoginPin"), "Enter Pin Code");
-      await this.settle();
-      await this.photograph("PIN unlock");
+      await this.look("PIN unlock");
       await this.pin("LoginPin", PIN);
       await this.find(tabs, "ion-tab-button", "Dashboard");
     });
@@ -456,8 +464,7 @@ export class Journey {
     await this.step("Unpair", async () => {
       await this.tap("ion-menu", "Logout", "*");
       await this.text("ion-alert", "Are you sure you want to unpair your device ?");
-      await this.settle();
-      await this.photograph("unpair confirmation");
+      await this.look("unpair confirmation");
       await this.tap("ion-alert", "Unpair");
       await this.find(screenCss("btcloginPage"), fieldCss("Email"));
       await this.until(
@@ -501,8 +508,7 @@ export class Journey {
         },
         lock,
       );
-      await this.settle();
-      await this.photograph("the wait");
+      await this.look("the wait");
       if (this.options.waitOutPinWait) {
         const from = Date.now();
         await this.until(
