@@ -14,6 +14,8 @@ import { shotsFolder, startWorld, type World } from "./world.ts";
 export type Launch = (look: Look, theme: Theme, world: World) => Promise<Driver>;
 
 const STEPS = 14;
+/** A name that no resolver knows: asked for only to see the proxy take it. */
+const GUARD_PROBE = "http://kor-guard.invalid/";
 
 export function engineJourney(engine: string, launch: Launch, runs: Run[]): void {
   for (const run of runs) describeRun(engine, launch, run);
@@ -78,6 +80,9 @@ function describeRun(engine: string, launch: Launch, { look, theme, waitOutPinWa
         expect.soft(step.errors, `page errors in "${step.name}"`).toEqual([]);
       }
       expect(world.offLoopback, "requests that left loopback").toEqual([]);
+      // The guard itself: an address off this machine reaches the proxy, which refuses it.
+      await driver.goto(GUARD_PROBE).catch(() => {});
+      await expect.poll(() => world.offLoopback.some((u) => u.includes("kor-guard.invalid"))).toBe(true);
       await driver.takeErrors();
       const secrets = [world.service.demo.password, world.service.demo.txnPassword, PIN];
       const leaks = driver.consoleLines().filter((l) => secrets.some((s) => l.includes(s)));
