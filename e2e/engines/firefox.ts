@@ -28,6 +28,8 @@ export async function launchFirefox(look: Look, theme: Theme, proxy: string): Pr
       "network.proxy.ssl_port": Number(port),
       "network.proxy.no_proxies_on": "127.0.0.1, localhost, [::1]",
       "network.proxy.allow_hijacking_localhost": false,
+      // Scrollbars over the content, as Firefox on a phone draws them (desktop GTK's would take 12 px).
+      "ui.useOverlayScrollbars": 1,
       // The page is online whatever the machine's own link says.
       "network.manage-offline-status": false,
       // Firefox's own background checks would go to the proxy: none go.
