@@ -530,10 +530,7 @@ export class Journey {
     await this.step(
       "offline reload",
       async () => {
-        await d.run(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state === "activated";
-        });
+        // The servers go: the page can come only from the device's copy.
         await this.until(
           "the offline copy",
           async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
