@@ -39,7 +39,8 @@ export function chartSummary(labels: readonly string[], points: readonly ChartPo
 /**
  * What the chart shows, for a screen reader: the range, the first, last,
  * lowest and highest price, then a table of at most a month's rows. Neither
- * is drawn.
+ * is drawn. The table is hidden by a wrapper: Firefox clips a hidden table's
+ * cells but paints its caption.
  */
 function chartText(s: dashboard) {
   const { labels, points } = s;
@@ -51,13 +52,15 @@ function chartText(s: dashboard) {
       : "KOR/USD price by date";
   return html`
     <p class="visually-hidden">${chartSummary(labels, points)}</p>
-    <table class="visually-hidden">
-      <caption>${caption}</caption>
-      <thead><tr><th scope="col">Date</th><th scope="col">USD</th></tr></thead>
-      <tbody>
-        ${rows.map((i) => html`<tr><th scope="row">${labels[i] ?? ""}</th><td>${price(points[i]!.y)}</td></tr>`)}
-      </tbody>
-    </table>
+    <div class="visually-hidden">
+      <table>
+        <caption>${caption}</caption>
+        <thead><tr><th scope="col">Date</th><th scope="col">USD</th></tr></thead>
+        <tbody>
+          ${rows.map((i) => html`<tr><th scope="row">${labels[i] ?? ""}</th><td>${price(points[i]!.y)}</td></tr>`)}
+        </tbody>
+      </table>
+    </div>
   `;
 }
 
