@@ -33,13 +33,21 @@ export const UNKNOWN_EMAIL = "Invalid Username or Password";
  */
 export const PAUSE = /^Too many .+ Please try again in \d+ minutes?\.$/;
 
-/** The words of a pause or cap answer, made fit to show; undefined for any other answer. */
-export function pauseWords(answer: MessageAnswer): string | undefined {
+/**
+ * The service's refusal of a new password that breaks its rule ("Transaction
+ * password must be 4 to 32 characters long and ..."): nothing else was judged
+ * (a reset checks it before the code), so it is no verdict on the code or the
+ * current password either.
+ */
+export const PASSWORD_RULE = /^(?:Transaction password|Password) must be 4 to 32 characters\b.*\.$/;
+
+/** The words of a pause, cap or password-rule answer, made fit to show; undefined for any other answer. */
+export function ownWords(answer: MessageAnswer): string | undefined {
   const words = serviceText(answer.ErrorMessage).trim();
-  return PAUSE.test(words) ? words : undefined;
+  return PAUSE.test(words) || PASSWORD_RULE.test(words) ? words : undefined;
 }
 
-/** A screen's refusal alert, telling the service's pause in its own words. */
+/** A screen's refusal alert, telling the service's pause or rule in its own words. */
 export function showPause(alerts: Alerts, words: string): void {
   void alerts.show({ title: "ZURIZUZ", subTitle: words, tone: "problem", buttons: [{ text: "OK" }] });
 }

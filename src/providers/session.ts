@@ -195,6 +195,11 @@ export class Session {
     global._WalletBalance = undefined;
   }
 
+  /** "Lock": the unlock screen no longer offers the fingerprint. */
+  async turnFingerprintOff(): Promise<void> {
+    await this.c.keys.set("fingervalue", "false").catch(() => undefined);
+  }
+
   /**
    * "UnLock": stored first, before the authenticator is asked anything; a
    * prompt's outcome, whatever it is, stores and shows nothing.

@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
 import {
-  pauseWords,
+  ownWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
@@ -52,8 +52,8 @@ export class ResetTxnPasswordPage extends Observable {
       if (!answer) return;
       const { outcomes } = this.c.session;
       this.jsonlist = answer;
-      // A pause refused the request unchecked: the typed values may well be right, and stay.
-      const paused = pauseWords(answer);
+      // A pause or the new password's rule refused it before the rest was judged: the typed values stay.
+      const paused = ownWords(answer);
       if (paused) {
         showPause(outcomes, paused);
         return;
