@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { madeText, notMadeText, sendAgainText } from "../../providers/transfer-check.ts";
+import { fakeClock } from "../../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import { fieldText, HomePage, SUCCESS_WITHOUT_HASH } from "./home.ts";
 
@@ -164,12 +166,18 @@ describe("HomePage", () => {
         inputs: [{ type: "password", name: "inputpassword", placeholder: "transaction password" }],
       });
       await prompt.press("OK", { inputpassword: password });
-      await settle();
+      // Past every read of a lost answer's check, which the fake clock runs at once.
+      await vi.advanceTimersByTimeAsync(60_000);
     };
 
     beforeEach(() => {
+      fakeClock();
       page.qrscanvalue = ADDR;
       page.Getbtcamt("1.5");
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
     });
 
     it("sends the five segments under the overlay, the fee in its number text and the password as one segment", async () => {
@@ -244,10 +252,13 @@ describe("HomePage", () => {
       ],
       ["a body that is not JSON", { kind: "not-json", description: "answer is not JSON" }, NOT_CONFIRMED],
     ] as const)(
-      "%s: the overlay closes and the outcome is not known, never failed",
+      "%s, and a list that can't be read: the overlay closes and the outcome is not known, never failed",
       async (_, failure, words) => {
         s.http.failWith("withdraw/", failure);
+        s.http.failWith("get_transactions/", { kind: "network", description: "network error" });
         await confirm("spend1234");
+        // Looked for in every read of the bounded wait before it is left unknown.
+        expect(s.http.paths().filter((p) => p.startsWith("get_transactions/"))).toHaveLength(4);
         expect(s.loading.openCount).toBe(0);
         const { title, message } = s.alerts.last!.options;
         expect(title).toBe("Transaction Status");
@@ -290,6 +301,7 @@ describe("HomePage", () => {
       await confirm("spend1234");
       await s.alerts.last!.press("OK");
       s.http.failWith("withdraw/", { kind: "timeout", description: "timed out" });
+      s.http.reply("get_transactions/", []);
       await confirm("spend1234");
       await s.alerts.last!.press("OK");
       expect(scanned()).toEqual([ADDR, 2]);
