@@ -9,6 +9,7 @@ import type { HttpClient } from "../platform/http.ts";
 import type { Alerts, Loading } from "../platform/overlays.ts";
 import { serviceText } from "../platform/service-text.ts";
 import type { Settings } from "../platform/settings.ts";
+import type { Asked, AskedKind } from "../providers/outcome-journal.ts";
 import { showRequestFailure } from "../providers/restapi-service/failure-alerts.ts";
 import {
   type MessageAnswer,
@@ -81,28 +82,44 @@ interface RequestUses {
   readonly session: Session;
 }
 
+/** A password request's answer, and the alerts that tell it (kept with its entry on the device). */
+export interface PasswordReply {
+  readonly answer: MessageAnswer;
+  readonly tell: Alerts;
+}
+
 /**
  * What every password reset and change does once its fields are filled: a
  * field that cannot travel is named and nothing goes; otherwise the request
- * goes under "Please Wait...", and a failed one shows its alert. Gives the
- * answer to judge, or nothing when there is none. Every alert about the
- * answer goes through the session's kept outcomes, so a lock neither shows
- * it over the lock screen nor loses it.
+ * is kept on the device and goes under "Please Wait...", and a failed one
+ * shows its alert. Gives the answer to judge with the alerts to tell it by,
+ * or nothing when there is none. Every alert about the answer goes through
+ * the session's kept outcomes, so neither a lock nor a relaunch loses it.
  */
 export async function sendPasswordRequest(
   c: RequestUses,
+  kind: Exclude<AskedKind, "withdraw">,
   fields: readonly (readonly [string, SegmentValue])[],
   request: () => Promise<ProtocolRequest<MessageAnswer>> | ProtocolRequest<MessageAnswer>,
-): Promise<MessageAnswer | undefined> {
+): Promise<PasswordReply | undefined> {
   const unsendable = unsendableField(fields);
   if (unsendable) {
     showUnsendable(c.alerts, unsendable);
     return undefined;
   }
-  const reply = await withOverlay(c.loading, "Please Wait...", async () =>
-    sendRequest(c.http, c.settings.walletServiceUrl, await request()),
-  );
-  if (reply.ok) return reply.value;
-  showRequestFailure(c.session.outcomes, reply.failure);
+  const { outcomes } = c.session;
+  let asked: Asked | undefined;
+  const reply = await withOverlay(c.loading, "Please Wait...", async () => {
+    const form = await request();
+    asked = await outcomes.asking(kind);
+    return sendRequest(c.http, c.settings.walletServiceUrl, form);
+  }).catch((error: unknown) => {
+    outcomes.forget(asked);
+    throw error;
+  });
+  const keep = { asked };
+  const tell: Alerts = { show: (options) => outcomes.show(options, undefined, keep) };
+  if (reply.ok) return { answer: reply.value, tell };
+  showRequestFailure(tell, reply.failure);
   return undefined;
 }

@@ -40,8 +40,9 @@ export class ResetTxnPasswordPage extends Observable {
     const { email } = this.c.params;
     this.resetting = true;
     try {
-      const answer = await sendPasswordRequest(
+      const reply = await sendPasswordRequest(
         this.c,
+        "ResetTXNPassword",
         [
           ["OTP", OldPassword],
           ["New Password", NewPassword],
@@ -49,8 +50,8 @@ export class ResetTxnPasswordPage extends Observable {
         ],
         () => requests.ResetTXNPassword(OldPassword, email, NewPassword),
       );
-      if (!answer) return;
-      const { outcomes } = this.c.session;
+      if (!reply) return;
+      const { answer, tell: outcomes } = reply;
       this.jsonlist = answer;
       // A pause or the new password's rule refused it before the rest was judged: the typed values stay.
       const paused = ownWords(answer);

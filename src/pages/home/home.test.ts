@@ -315,6 +315,123 @@ describe("HomePage", () => {
       expect(shown()).toEqual({ to: "", kor: "", fee: null, usd: "" });
     });
 
+    describe("a lost answer, found out from the account's transactions", () => {
+      const LOST = { kind: "timeout", description: "timed out" } as const;
+      const TRANSFER = { amount: "1.5", address: ADDR };
+      /** The list's form of a moment: UTC, to the second, with no zone. */
+      const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+      const row = (over: Record<string, unknown> = {}) => ({
+        TxnDTUTC: utc(Date.now()),
+        TxnType: "S",
+        BTC: 1.5,
+        USD: 6,
+        confirmations: 0,
+        MinerFee: 0.0015,
+        Address: ADDR,
+        ...over,
+      });
+      const reads = () => s.http.paths().filter((p) => p.startsWith("get_transactions/"));
+
+      it.each([
+        ["at once", [[row()]]],
+        ["by the third read", [[], [row({ BTC: 1.50000001 })], [row({ Address: "KOTHER" }), row()]]],
+      ])("listed %s: the done look, Send emptied, OK selects the Dashboard", async (_, lists) => {
+        let read = 0;
+        s.http.failWith("withdraw/", LOST);
+        s.http.reply("get_transactions/", () => lists[Math.min(read++, lists.length - 1)]);
+        await confirm("spend1234");
+        expect(reads()).toEqual(lists.map(() => `get_transactions/${SECRET}`));
+        expect(s.alerts.last!.options).toMatchObject({
+          title: "Transaction Status",
+          message: madeText(TRANSFER),
+          tone: "success",
+        });
+        expect(s.haptics.buzzes).toEqual(["done"]);
+        expect(shown()).toEqual(EMPTY);
+        await s.alerts.last!.press("OK");
+        expect(selected).toEqual([1]);
+      });
+
+      it.each([
+        ["nothing", []],
+        ["the same transfer made two minutes before it", [row({ TxnDTUTC: utc(Date.now() - 120_000) })]],
+        ["the same amount received from that address", [row({ TxnType: "R" })]],
+        ["another amount to that address", [row({ BTC: 1.49 })]],
+        ["a row without an amount or date", [row({ BTC: null }), row({ TxnDTUTC: "" })]],
+      ])(
+        "a list showing %s through the whole wait: the refused look, the fields kept, no warning after",
+        async (_, list) => {
+          s.http.failWith("withdraw/", LOST);
+          s.http.reply("get_transactions/", list);
+          await confirm("spend1234");
+          expect(reads()).toHaveLength(4);
+          expect(s.alerts.last!.options).toMatchObject({ message: notMadeText(TRANSFER), tone: "problem" });
+          expect(s.haptics.buzzes).toEqual([]);
+          await s.alerts.last!.press("OK");
+          expect(shown()).toEqual(FILLED);
+          await page.OpenSpendPwdBox();
+          expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        },
+      );
+
+      it("a last read that fails leaves it unknown, even after reads that did not list it", async () => {
+        let read = 0;
+        s.http.failWith("withdraw/", LOST);
+        s.http.reply("get_transactions/", () =>
+          read++ < 3 ? [] : { ErrorMessage: "Invalid API Secret / PIN." },
+        );
+        await confirm("spend1234");
+        expect(s.alerts.last!.options.tone).toBe("unknown");
+      });
+
+      it("a lock during the wait reads nothing more (the secret left memory): unknown", async () => {
+        s.http.failWith("withdraw/", LOST);
+        await page.OpenSpendPwdBox();
+        await s.alerts.last!.press("OK", { inputpassword: "spend1234" });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(reads()).toHaveLength(1);
+        s.session.lock();
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(reads()).toHaveLength(1);
+        s.session.outcomes.unlocked();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(s.alerts.last!.options).toMatchObject({ title: "Transaction Status", tone: "unknown" });
+      });
+
+      it("left unknown, the same transfer is warned about before it can go again; Send again asks the password", async () => {
+        s.http.failWith("withdraw/", LOST);
+        await confirm("spend1234");
+        await s.alerts.last!.press("OK");
+        expect(withdraws()).toHaveLength(1);
+
+        // Another amount is another transfer: no warning.
+        page.Getbtcamt("2");
+        await page.OpenSpendPwdBox();
+        expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        await s.alerts.last!.press("Cancel");
+
+        // The same amount written otherwise is the same transfer.
+        page.Getbtcamt("1.50");
+        await page.OpenSpendPwdBox();
+        const warning = s.alerts.last!;
+        expect(warning.options).toMatchObject({
+          title: "ZURIZUZ !",
+          message: sendAgainText({ amount: "1.50", address: ADDR }),
+          tone: "unknown",
+        });
+        expect(warning.options.buttons.map((b) => b.text)).toEqual(["Cancel", "Send again"]);
+        await warning.press("Cancel");
+        await page.OpenSpendPwdBox();
+        await s.alerts.last!.press("Send again");
+        expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        await s.alerts.last!.press("Cancel");
+        // Chosen once: the next CONTINUE goes straight to the password.
+        await page.OpenSpendPwdBox();
+        expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        expect(withdraws()).toHaveLength(1);
+      });
+    });
+
     it("an empty password asks for one and sends nothing; Cancel closes and sends nothing", async () => {
       await confirm("");
       expect(s.alerts.texts().at(-1)).toBe("ZURIZUZ ! | Please enter transaction password !");

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeNav } from "../../platform/testing/doubles.ts";
+import { FakeNav, settle } from "../../platform/testing/doubles.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import { otpconfirmPage } from "./otpconfirm.ts";
 
@@ -85,6 +85,8 @@ describe("otpconfirmPage", () => {
     expect([page.confirmpass, page.mismatch]).toEqual(["", false]);
     await s.alerts.last!.press("OK");
     expect(nav.names()).toEqual(["btcloginPage", "forgotpasswordPage", "otpconfirmPage", "btcloginPage"]);
+    // Read, its outcome leaves the device too.
+    await settle(60);
     expect([...s.plain.data.keys(), ...s.secure.data.keys()]).toEqual([]);
   });
 

@@ -63,8 +63,9 @@ export class otpconfirmPage extends Observable {
     const { email } = this.c.params;
     this.resetting = true;
     try {
-      const answer = await sendPasswordRequest(
+      const reply = await sendPasswordRequest(
         this.c,
+        "ResetLoginPassword",
         [
           ["OTP", OTP],
           ["New Password", Password],
@@ -72,8 +73,8 @@ export class otpconfirmPage extends Observable {
         ],
         () => requests.ResetLoginPassword(OTP, email, Password),
       );
-      if (!answer) return;
-      const { outcomes } = this.c.session;
+      if (!reply) return;
+      const { answer, tell: outcomes } = reply;
       this.jsonlist = answer;
       // A pause or the new password's rule refused it before the rest was judged: the typed values stay.
       const paused = ownWords(answer);
