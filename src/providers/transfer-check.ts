@@ -18,8 +18,8 @@ export interface TransferCheckTimes {
   readonly skewMs: number;
 }
 
-/** About 15 s in all: long enough for a slow service to book it, short enough to wait for under the overlay. */
-export const TRANSFER_CHECK: TransferCheckTimes = { reads: 4, everyMs: 4000, readMs: 3000, skewMs: 60_000 };
+/** About 6 s in all: time for a slow service to book it, short enough to wait for under the overlay. */
+export const TRANSFER_CHECK: TransferCheckTimes = { reads: 3, everyMs: 3000, readMs: 5000, skewMs: 60_000 };
 
 /** Half the smallest unit: amounts in KOR have at most 8 decimals. */
 const SAME_AMOUNT = 5e-9;

@@ -258,7 +258,7 @@ describe("HomePage", () => {
         s.http.failWith("get_transactions/", { kind: "network", description: "network error" });
         await confirm("spend1234");
         // Looked for in every read of the bounded wait before it is left unknown.
-        expect(s.http.paths().filter((p) => p.startsWith("get_transactions/"))).toHaveLength(4);
+        expect(s.http.paths().filter((p) => p.startsWith("get_transactions/"))).toHaveLength(3);
         expect(s.loading.openCount).toBe(0);
         const { title, message } = s.alerts.last!.options;
         expect(title).toBe("Transaction Status");
@@ -364,7 +364,7 @@ describe("HomePage", () => {
           s.http.failWith("withdraw/", LOST);
           s.http.reply("get_transactions/", list);
           await confirm("spend1234");
-          expect(reads()).toHaveLength(4);
+          expect(reads()).toHaveLength(3);
           expect(s.alerts.last!.options).toMatchObject({ message: notMadeText(TRANSFER), tone: "problem" });
           expect(s.haptics.buzzes).toEqual([]);
           await s.alerts.last!.press("OK");
