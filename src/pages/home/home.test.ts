@@ -378,7 +378,7 @@ describe("HomePage", () => {
         let read = 0;
         s.http.failWith("withdraw/", LOST);
         s.http.reply("get_transactions/", () =>
-          read++ < 3 ? [] : { ErrorMessage: "Invalid API Secret / PIN." },
+          read++ < 2 ? [] : { ErrorMessage: "Invalid API Secret / PIN." },
         );
         await confirm("spend1234");
         expect(s.alerts.last!.options.tone).toBe("unknown");
