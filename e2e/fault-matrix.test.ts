@@ -21,6 +21,7 @@ import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { afterAll, describe, it, type TestContext } from "vitest";
 import { startAppServer } from "../scripts/app-server.ts";
 import { defaultSettings } from "../src/platform/settings.ts";
+import { notMadeText } from "../src/providers/transfer-check.ts";
 import { startWalletService } from "../wallet-service/server.ts";
 import { testDist } from "./dist.ts";
 import {
@@ -75,9 +76,6 @@ const DESCRIPTION: Record<Fault, string> = {
   unsendable: "a value cannot be sent",
 };
 
-/** The faults in which no answer comes at all. */
-const SILENT_FAULTS = new Set<Fault>(["refused", "stall", "drop"]);
-
 interface AlertSeen {
   title: string;
   subTitle: string;
@@ -88,10 +86,10 @@ interface AlertSeen {
  * What a failed request shows: alert A (the failure described), the chart's
  * alert B, nothing, or an alert of the screen's own.
  */
-type Shows = "alert-a" | "alert-b" | "silent" | ((fault: Fault) => AlertSeen);
+type Shows = "alert-a" | "alert-b" | "silent" | ((fault: Fault, ctx: Ctx) => AlertSeen);
 
-function expectedAlert(shows: Shows, fault: Fault): AlertSeen | undefined {
-  if (typeof shows === "function") return shows(fault);
+function expectedAlert(shows: Shows, fault: Fault, ctx: Ctx): AlertSeen | undefined {
+  if (typeof shows === "function") return shows(fault, ctx);
   if (shows === "alert-a") return { title: "ZURIZUZ !", subTitle: DESCRIPTION[fault], message: "" };
   if (shows === "alert-b")
     return { title: "Error occured !", subTitle: "Internal server error ! please try again.", message: "" };
@@ -591,14 +589,12 @@ const GROUPS: Group[] = [
             endpoint: "withdraw",
             screen: "HomePage",
             unsendable: { field: "To", names: /\bto\b|address/i },
-            // A transfer without a transfer's answer may still have gone through: the screen says so, and
-            // tells silence apart from an answer of the wrong kind.
-            shows: (fault) => ({
+            // A transfer without a transfer's answer may still have gone through: the screen finds out from the
+            // account's transactions, which (every fault here stops it before the service books it) lack it.
+            shows: (_fault, { service }) => ({
               title: "Transaction Status",
               subTitle: "",
-              message: SILENT_FAULTS.has(fault)
-                ? `No answer came (${DESCRIPTION[fault]}), so this transfer may or may not have gone through. Look at Overview before sending again.`
-                : `The wallet service did not confirm this transfer (${DESCRIPTION[fault]}). Look at Overview before sending again.`,
+              message: notMadeText({ amount: "0.001", address: service.peer.address }),
             }),
             trigger: async ({ page, service }) => {
               await pressButton(page, "HomePage", "CONTINUE");
@@ -901,7 +897,7 @@ async function runCell(ctx: Ctx, row: Row, fault: Fault): Promise<string> {
     await row.trigger(ctx);
     const path = await log.ended(mark, match);
 
-    const wanted = expectedAlert(row.shows, fault);
+    const wanted = expectedAlert(row.shows, fault, ctx);
     const alerts = await alertsAfter(page, wanted);
     const others = alerts.filter((a) => !wanted || !same(a, wanted));
     for (const other of others) problems.push(describeAlert(other));

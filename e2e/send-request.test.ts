@@ -476,11 +476,19 @@ describe("Send and Request", () => {
       const send = sendScreen(page);
       const shown = () => Promise.all(["To", "KOR", "USD"].map((label) => field(send, label).inputValue()));
 
-      const outcome = async (password: string, tone: string, name: string) => {
+      const outcome = async (password: string, tone: string, name: string, warned = false) => {
         await field(send, "To").fill(h.service.peer.address);
         await field(send, "KOR").fill("0.01");
         await expect.poll(shown).toEqual([h.service.peer.address, "0.01", "0.01"]);
         await send.getByRole("button", { name: "CONTINUE" }).click();
+        if (warned) {
+          // The same transfer as one whose outcome could not be told: warned about before it goes again.
+          const warning = page
+            .locator("ion-alert.kor-alert-unknown")
+            .filter({ hasText: "may have been made" });
+          await warning.getByRole("button", { name: "Send again" }).click();
+          await warning.waitFor({ state: "detached" });
+        }
         const prompt = page.locator("ion-alert").filter({ hasText: "Transaction Password Required !" });
         await prompt.locator('input[placeholder="transaction password"]').fill(password);
         await prompt.getByRole("button", { name: "OK" }).click();
@@ -498,13 +506,15 @@ describe("Send and Request", () => {
       await refused.waitFor({ state: "detached" });
       await expect.poll(shown).toEqual([h.service.peer.address, "0.01", "0.01"]);
 
+      // Not known only while the account's transactions can't be read either.
       h.service.failNext({ mode: "status", status: 502, endpoint: "withdraw" });
+      h.service.failNext({ mode: "status", status: 502, endpoint: "get_transactions", count: 3 });
       const unknown = await outcome(txnPassword, "unknown", "unknown");
       await expect(unknown.locator(".alert-message").innerText()).resolves.toContain("Look at Overview");
       await unknown.getByRole("button", { name: "OK" }).click();
       await unknown.waitFor({ state: "detached" });
 
-      const done = await outcome(txnPassword, "success", "done");
+      const done = await outcome(txnPassword, "success", "done", true);
       // Empty while the alert still shows, and after a tap beside it, which selects no tab.
       await expect.poll(shown).toEqual(["", "", ""]);
       await page.mouse.click(8, 8);

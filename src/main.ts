@@ -82,6 +82,8 @@ const services: AppServices = {
     haptics,
     requests: http,
     settings,
+    timers: jsTimers,
+    clock: jsClock,
   }),
   alerts: ionAlerts,
   loading: ionLoading,

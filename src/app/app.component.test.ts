@@ -193,12 +193,27 @@ describe("MyApp", () => {
       expect([...s.plain.data.keys()]).toEqual(["fingervalue"]);
     });
 
-    it.each([["FingerLock"], ["Lock"]])("choosing %s changes nothing", async (value) => {
+    it.each([
+      [undefined, "false"],
+      ["true", "false"],
+    ])("Lock over fingervalue %j stores %j, asking the authenticator nothing", async (before, after) => {
+      if (before) await s.keys.set("fingervalue", before);
       await app.openPage(entry("FingerPrint Lock/Unlock"));
-      await s.alerts.last!.press("Ok", value);
+      await s.alerts.last!.press("Ok", "FingerLock");
       await settle();
-      expect(await s.keys.has("fingervalue")).toBe(false);
+      expect(await s.keys.get("fingervalue")).toBe(after);
       expect(s.fingerprint.log).toEqual([]);
+      expect(s.alerts.shown).toHaveLength(1);
+    });
+
+    it("Cancel, or a value neither radio carries, stores nothing", async () => {
+      await s.keys.set("fingervalue", "true");
+      await app.openPage(entry("FingerPrint Lock/Unlock"));
+      await s.alerts.last!.press("Cancel");
+      await app.openPage(entry("FingerPrint Lock/Unlock"));
+      await s.alerts.last!.press("Ok", "Lock");
+      await settle();
+      expect(await s.keys.get("fingervalue")).toBe("true");
     });
   });
 
@@ -393,6 +408,8 @@ describe("MyApp", () => {
       expect(answered()).toBe(false);
       expect(nav.names()).toEqual(["mainpagePage"]);
       expect(s.alerts.texts()).toEqual([SIGNED_OUT]);
+      // A refusal like every other: its tone says so too.
+      expect(s.alerts.last!.options.tone).toBe("problem");
       expect(s.global._GlobalapiSecret).toBeUndefined();
       for (const key of ["usersecretkey", "userpin", "temppin"] as const)
         expect(await s.keys.has(key)).toBe(false);

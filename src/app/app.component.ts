@@ -136,6 +136,7 @@ export class MyApp extends Observable {
       title: "ZURIZUZ",
       subTitle:
         "This wallet was signed out elsewhere, or its login password was changed. Please sign in again.",
+      tone: "problem",
       buttons: [{ text: "OK" }],
     });
     void told.closed.then(() => session.outcomes.unlocked());
@@ -186,10 +187,13 @@ export class MyApp extends Observable {
       ],
       buttons: [
         { text: "Cancel", role: "cancel" },
-        // "Lock" leaves everything as it is: only unlocking is stored.
         {
           text: "Ok",
-          handler: (value) => void (value === "FingerUnLock" && this.app.session.turnFingerprintOn()),
+          handler: (value) => {
+            if (value === "FingerUnLock") void this.app.session.turnFingerprintOn();
+            // Otherwise a stored "true" could never be taken back.
+            else if (value === "FingerLock") void this.app.session.turnFingerprintOff();
+          },
         },
       ],
     });

@@ -9,6 +9,7 @@ import type { HttpClient } from "../platform/http.ts";
 import type { Alerts, Loading } from "../platform/overlays.ts";
 import { serviceText } from "../platform/service-text.ts";
 import type { Settings } from "../platform/settings.ts";
+import type { Asked, AskedKind } from "../providers/outcome-journal.ts";
 import { showRequestFailure } from "../providers/restapi-service/failure-alerts.ts";
 import {
   type MessageAnswer,
@@ -33,13 +34,21 @@ export const UNKNOWN_EMAIL = "Invalid Username or Password";
  */
 export const PAUSE = /^Too many .+ Please try again in \d+ minutes?\.$/;
 
-/** The words of a pause or cap answer, made fit to show; undefined for any other answer. */
-export function pauseWords(answer: MessageAnswer): string | undefined {
+/**
+ * The service's refusal of a new password that breaks its rule ("Transaction
+ * password must be 4 to 32 characters long and ..."): nothing else was judged
+ * (a reset checks it before the code), so it is no verdict on the code or the
+ * current password either.
+ */
+export const PASSWORD_RULE = /^(?:Transaction password|Password) must be 4 to 32 characters\b.*\.$/;
+
+/** The words of a pause, cap or password-rule answer, made fit to show; undefined for any other answer. */
+export function ownWords(answer: MessageAnswer): string | undefined {
   const words = serviceText(answer.ErrorMessage).trim();
-  return PAUSE.test(words) ? words : undefined;
+  return PAUSE.test(words) || PASSWORD_RULE.test(words) ? words : undefined;
 }
 
-/** A screen's refusal alert, telling the service's pause in its own words. */
+/** A screen's refusal alert, telling the service's pause or rule in its own words. */
 export function showPause(alerts: Alerts, words: string): void {
   void alerts.show({ title: "ZURIZUZ", subTitle: words, tone: "problem", buttons: [{ text: "OK" }] });
 }
@@ -73,28 +82,44 @@ interface RequestUses {
   readonly session: Session;
 }
 
+/** A password request's answer, and the alerts that tell it (kept with its entry on the device). */
+export interface PasswordReply {
+  readonly answer: MessageAnswer;
+  readonly tell: Alerts;
+}
+
 /**
  * What every password reset and change does once its fields are filled: a
  * field that cannot travel is named and nothing goes; otherwise the request
- * goes under "Please Wait...", and a failed one shows its alert. Gives the
- * answer to judge, or nothing when there is none. Every alert about the
- * answer goes through the session's kept outcomes, so a lock neither shows
- * it over the lock screen nor loses it.
+ * is kept on the device and goes under "Please Wait...", and a failed one
+ * shows its alert. Gives the answer to judge with the alerts to tell it by,
+ * or nothing when there is none. Every alert about the answer goes through
+ * the session's kept outcomes, so neither a lock nor a relaunch loses it.
  */
 export async function sendPasswordRequest(
   c: RequestUses,
+  kind: Exclude<AskedKind, "withdraw">,
   fields: readonly (readonly [string, SegmentValue])[],
   request: () => Promise<ProtocolRequest<MessageAnswer>> | ProtocolRequest<MessageAnswer>,
-): Promise<MessageAnswer | undefined> {
+): Promise<PasswordReply | undefined> {
   const unsendable = unsendableField(fields);
   if (unsendable) {
     showUnsendable(c.alerts, unsendable);
     return undefined;
   }
-  const reply = await withOverlay(c.loading, "Please Wait...", async () =>
-    sendRequest(c.http, c.settings.walletServiceUrl, await request()),
-  );
-  if (reply.ok) return reply.value;
-  showRequestFailure(c.session.outcomes, reply.failure);
+  const { outcomes } = c.session;
+  let asked: Asked | undefined;
+  const reply = await withOverlay(c.loading, "Please Wait...", async () => {
+    const form = await request();
+    asked = await outcomes.asking(kind);
+    return sendRequest(c.http, c.settings.walletServiceUrl, form);
+  }).catch((error: unknown) => {
+    outcomes.forget(asked);
+    throw error;
+  });
+  const keep = { asked };
+  const tell: Alerts = { show: (options) => outcomes.show(options, undefined, keep) };
+  if (reply.ok) return { answer: reply.value, tell };
+  showRequestFailure(tell, reply.failure);
   return undefined;
 }

@@ -7,8 +7,13 @@ import type { ScreenHooks } from "../platform/nav.ts";
 import type { Alerts } from "../platform/overlays.ts";
 import { FakeAlerts, FakeNav, settle } from "../platform/testing/doubles.ts";
 import { FakeHaptics } from "../platform/testing/facilities.ts";
+import { fakeClock } from "../test-support/pin-screens.ts";
 import { type TestServices, testServices } from "../test-support/services.ts";
+import { GlobalService } from "./Global.ts";
 import { KeptOutcomes } from "./kept-outcomes.ts";
+import type { Asked } from "./outcome-journal.ts";
+import { Session } from "./session.ts";
+import { lostAnswerText, madeText, notMadeText } from "./transfer-check.ts";
 
 const SECRET = "5b0c1f5e-0000-4000-8000-000000000001";
 const ADDR = "KBzsWCPQJJpUikzwSyoAyc92zUrtNqHxU3";
@@ -121,7 +126,7 @@ describe.each(KINDS)(
       "%s: nothing over the lock screen; after the unlock, the alert and its follow-up",
       async (_, when) => {
         await start(s, nav, tabs());
-        await settle();
+        await settle(60);
         if (when === "before") {
           await answerIt();
           expect(openAlerts()).toEqual([alert]);
@@ -140,7 +145,7 @@ describe.each(KINDS)(
 
     it("arriving after the unlock: shown at once, its follow-up on the new shell", async () => {
       await start(s, nav, tabs());
-      await settle();
+      await settle(60);
       await app.lock();
       await unlock();
       expect(openAlerts()).toEqual([]);
@@ -152,7 +157,7 @@ describe.each(KINDS)(
 
     it("read before the lock (closed by its button): not shown again", async () => {
       await start(s, nav, tabs());
-      await settle();
+      await settle(60);
       await answerIt();
       await s.alerts.last!.press("OK");
       await app.lock();
@@ -206,5 +211,156 @@ describe("KeptOutcomes", () => {
     expect(alerts.shown.map((a) => a.open)).toEqual([false, true]);
     // Buzzed as each showing began.
     expect(haptics.buzzes).toEqual(["done", "done"]);
+  });
+});
+
+describe("outcomes kept on the device across a relaunch", () => {
+  let s: TestServices;
+  let nav: FakeNav;
+  let app: MyApp;
+
+  beforeEach(async () => {
+    fakeClock();
+    s = testServices();
+    nav = new FakeNav();
+    app = new MyApp(nav, s);
+    await app.start();
+    await s.keys.set("usersecretkey", SECRET);
+    await s.keys.set("useremail", "a@b.test");
+    s.global._GlobalapiSecret = SECRET;
+    await nav.push("TabsPage");
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A new run on the same device, unlocked: its own memory and alerts, the same storage and service. */
+  const relaunch = () => {
+    const alerts = new FakeAlerts();
+    const haptics = new FakeHaptics();
+    const global = new GlobalService();
+    global._GlobalapiSecret = SECRET;
+    const { rest, keys, fingerprint, requests, settings, clock } = s;
+    const session = new Session({
+      global,
+      rest,
+      keys,
+      fingerprint,
+      alerts,
+      haptics,
+      requests,
+      settings,
+      clock,
+    });
+    const selected: number[] = [];
+    session.outcomes.useShell(() => ({ select: (i) => void selected.push(i) }));
+    const unlocked = async () => {
+      session.outcomes.unlocked();
+      await vi.advanceTimersByTimeAsync(60_000);
+    };
+    return { alerts, haptics, session, selected, unlocked };
+  };
+  const kept = async (): Promise<Asked[]> => JSON.parse((await s.keys.get("keptoutcomes")) ?? "[]");
+  const transfer = async () => {
+    await KINDS[0].start(s, nav, new FakeNav());
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("kept sealed from the moment it goes, with what telling it needs and no secret or password", async () => {
+    await transfer();
+    expect(s.http.pending("withdraw/")).toHaveLength(1);
+    const [asked, ...more] = await kept();
+    expect(more).toEqual([]);
+    expect(asked).toMatchObject({
+      kind: "withdraw",
+      transfer: { amount: "1", address: ADDR },
+      at: Date.now(),
+    });
+    expect(asked?.told).toBeUndefined();
+    const stored = JSON.stringify([...s.plain.data, ...s.secure.data]);
+    expect(stored).not.toContain("spend1234");
+    expect(s.secure.data.get("keptoutcomes")).not.toContain(SECRET);
+    expect(s.plain.data.has("keptoutcomes")).toBe(false);
+  });
+
+  it("answered while locked, the page then thrown away: told after the next unlock, its OK selecting the Dashboard, then gone", async () => {
+    await transfer();
+    await app.lock();
+    s.http.pending("withdraw/")[0]!.answer({ TxnHash: "ab12" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.alerts.shown.filter((a) => a.open)).toEqual([]);
+    expect((await kept())[0]?.told).toMatchObject({
+      title: "Transaction Status",
+      message: "ab12",
+      dashboard: true,
+    });
+
+    const next = relaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    // On the lock screen nothing shows.
+    expect(next.alerts.shown).toEqual([]);
+    await next.unlocked();
+    expect(next.alerts.texts()).toEqual(["Transaction Status | ab12"]);
+    expect(next.alerts.last!.options).toMatchObject({ tone: "success", codeMessage: true });
+    expect(next.haptics.buzzes).toEqual(["done"]);
+    // Told again after a lock that closed it unread.
+    next.session.outcomes.lock();
+    await next.alerts.last!.dismiss();
+    expect(await kept()).toHaveLength(1);
+    await next.unlocked();
+    await next.alerts.last!.press("OK");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.selected).toEqual([1]);
+    expect(await s.keys.has("keptoutcomes")).toBe(false);
+
+    const third = relaunch();
+    await third.unlocked();
+    expect(third.alerts.shown).toEqual([]);
+  });
+
+  const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+  const sent = { TxnType: "S", BTC: 1, USD: 4, confirmations: 1, MinerFee: 0.001, Address: ADDR };
+  it.each([
+    ["lists it", () => [{ ...sent, TxnDTUTC: utc(Date.now()) }], madeText, "success", ["done"], false],
+    ["does not list it", () => [], notMadeText, "problem", [], false],
+    ["can't be read", () => ({ ErrorMessage: "busy" }), lostAnswerText, "unknown", ["unknown"], true],
+  ] as const)(
+    "a transfer whose answer was lost with the page, and a list that %s",
+    async (_, list, text, tone, buzzes, warned) => {
+      await transfer();
+      const next = relaunch();
+      s.http.reply("get_transactions/", list);
+      await next.unlocked();
+      const told = { amount: "1", address: ADDR };
+      expect(next.alerts.texts()).toEqual([`Transaction Status | ${text(told)}`]);
+      expect(next.alerts.last!.options.tone).toBe(tone);
+      expect(next.haptics.buzzes).toEqual(buzzes);
+      expect(s.http.paths().filter((p) => p === `get_transactions/${SECRET}`).length).toBeGreaterThan(0);
+      expect(next.session.outcomes.mayHaveBeenMade(told) !== undefined).toBe(warned);
+      await next.alerts.last!.press("OK");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await s.keys.has("keptoutcomes")).toBe(false);
+    },
+  );
+
+  it.each([
+    [KINDS[1], "change of the login password"],
+    [KINDS[3], "reset of the transaction password"],
+  ])("$kind whose answer was lost with the page is said to be unknown", async (kind, name) => {
+    await kind.start(s, nav);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await kept()).map((a) => a.kind)).toEqual([kind.endpoint.slice(0, -1)]);
+    const next = relaunch();
+    await next.unlocked();
+    expect(next.alerts.texts()).toEqual([
+      `ZURIZUZ ! | The answer to the ${name} was lost with the page, so it may or may not have been made.`,
+    ]);
+    expect(next.alerts.last!.options.tone).toBe("unknown");
+    // Nothing is looked up for it.
+    expect(s.http.paths().filter((p) => p.startsWith("get_transactions/"))).toEqual([]);
+  });
+
+  it("a sign-in drops what was kept: another account's transfers are not in this one's list", async () => {
+    await transfer();
+    await s.session.begin(SECRET);
+    expect(await s.keys.has("keptoutcomes")).toBe(false);
   });
 });

@@ -9,14 +9,21 @@ export type PersistedKey =
   | "temppin"
   | "fingervalue"
   /** Wrong PINs in a row and the wait they cost (see PinAttempts). */
-  | "pinattempts";
+  | "pinattempts"
+  /** Outcomes of transfers, password changes and resets not yet seen (see OutcomeJournal). */
+  | "keptoutcomes";
 
 /**
  * The lock material: the API secret, the PIN hashes and the count of wrong
  * PINs, which live in the protected store beside the device key that the
  * hashes depend on, so that one is never kept without the others.
  */
-const PROTECTED: readonly PersistedKey[] = ["usersecretkey", "userpin", "temppin", "pinattempts"];
+const LOCK: readonly PersistedKey[] = ["usersecretkey", "userpin", "temppin", "pinattempts"];
+/**
+ * Sealed beside it: the outcomes not yet seen name amounts and addresses,
+ * which plain storage would show to anyone at the browser's tools.
+ */
+const PROTECTED: readonly PersistedKey[] = [...LOCK, "keptoutcomes"];
 const PIN_KEYS: readonly PersistedKey[] = ["userpin", "temppin"];
 
 /**
@@ -39,6 +46,12 @@ export class PersistedKeys {
   async set(key: PersistedKey, value: string): Promise<void> {
     await this.ready();
     await this.storeOf(key).set(key, value);
+  }
+
+  /** Only the kept outcomes are ever removed: they go once the user has read them. */
+  async remove(key: "keptoutcomes"): Promise<void> {
+    await this.ready();
+    await this.storeOf(key).remove(key);
   }
 
   async has(key: PersistedKey): Promise<boolean> {

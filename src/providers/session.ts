@@ -1,13 +1,17 @@
+import { type Clock, jsClock } from "../platform/clock.ts";
 import type { Fingerprint } from "../platform/fingerprint.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { GetOptions, HttpClient, HttpResult } from "../platform/http.ts";
 import type { Alerts } from "../platform/overlays.ts";
 import type { Settings } from "../platform/settings.ts";
+import { jsTimers, type Timers } from "../platform/timers.ts";
 import type { GlobalService } from "./Global.ts";
 import { KeptOutcomes } from "./kept-outcomes.ts";
+import { OutcomeJournal } from "./outcome-journal.ts";
 import type { PersistedKeys } from "./persisted-keys.ts";
 import { buildUrl, type Endpoint } from "./restapi-service/protocol.ts";
 import type { RestComponent } from "./restapi-service/restapi-service.ts";
+import { checkTransfer } from "./transfer-check.ts";
 
 /**
  * The requests whose outcome the user must learn even across a lock: a
@@ -83,7 +87,7 @@ function isEndedSecret(value: unknown): boolean {
 }
 
 /** What the session does to the app's requests. */
-export type SessionRequests = Pick<LockableHttp, "dropInFlight" | "forget" | "onEndedSecret">;
+export type SessionRequests = Pick<LockableHttp, "dropInFlight" | "forget" | "onEndedSecret" | "getJson">;
 
 /**
  * The account's session in this run: how a way in fills the global state,
@@ -100,15 +104,37 @@ export class Session {
       readonly alerts: Alerts;
       readonly haptics: Haptics;
       readonly requests: SessionRequests;
-      readonly settings: Pick<Settings, "fingerprintClientId" | "fingerprintClientSecret">;
+      readonly settings: Pick<
+        Settings,
+        "fingerprintClientId" | "fingerprintClientSecret" | "walletServiceUrl"
+      >;
+      readonly timers?: Timers;
+      readonly clock?: Clock;
     },
   ) {
-    this.outcomes = new KeptOutcomes(c.alerts, c.haptics);
+    const timers = c.timers ?? jsTimers;
+    this.journal = new OutcomeJournal(c.keys, c.clock ?? jsClock);
+    this.outcomes = new KeptOutcomes(c.alerts, c.haptics, {
+      journal: this.journal,
+      // With the secret in memory only: a locked or ended wallet reads nothing.
+      check: (transfer, at) =>
+        checkTransfer(
+          {
+            http: c.requests,
+            base: c.settings.walletServiceUrl,
+            timers,
+            secret: () => c.global._GlobalapiSecret,
+          },
+          transfer,
+          at,
+        ),
+    });
     c.requests.onEndedSecret((url) => this.endedHere(url));
   }
 
   /** The alerts of a transfer's, a password change's or a reset's outcome: never lost to the lock. */
   readonly outcomes: KeptOutcomes;
+  private readonly journal: OutcomeJournal;
   private readonly endedListeners = new Set<() => void>();
   /** Told once per session: several requests at once all hear the secret was ended. */
   private endedTold = false;
@@ -149,6 +175,8 @@ export class Session {
   /** Sign-in or creation gave a secret: into memory, onto the device, then the fetches. */
   async begin(apiSecret: string): Promise<void> {
     this.endedTold = false;
+    // Perhaps another account's: its transfers are not in this one's list, so none is looked for here.
+    await this.journal.clear();
     this.c.global._GlobalapiSecret = apiSecret;
     await this.c.keys.set("usersecretkey", apiSecret);
     this.refresh();
@@ -193,6 +221,11 @@ export class Session {
     global._QrBtcAddress = undefined;
     global._QrBtcAmount = undefined;
     global._WalletBalance = undefined;
+  }
+
+  /** "Lock": the unlock screen no longer offers the fingerprint. */
+  async turnFingerprintOff(): Promise<void> {
+    await this.c.keys.set("fingervalue", "false").catch(() => undefined);
   }
 
   /**

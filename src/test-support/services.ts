@@ -89,7 +89,7 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     pins: new PinRules(keys, settings.pinHashIterations),
     rest,
     attempts: new PinAttempts(keys, clock, singleCopy()),
-    session: new Session({ global, rest, keys, fingerprint, alerts, haptics, requests, settings }),
+    session: new Session({ global, rest, keys, fingerprint, alerts, haptics, requests, settings, clock }),
     alerts,
     loading: new FakeLoading(),
     toasts: new FakeToasts(),

@@ -65,8 +65,11 @@ describe("ResetTxnPasswordPage", () => {
     },
   );
 
-  it("a pause on the codes is told in the service's words, not as a wrong code; the fields stay", async () => {
-    const words = "Too many wrong codes. Please try again in 1440 minutes.";
+  it.each([
+    "Too many wrong codes. Please try again in 1440 minutes.",
+    // Judged before the code: a right code with a weak password must not read as a wrong one, nor be emptied.
+    "Transaction password must be 4 to 32 characters long and use only letters and digits, with at least one of each.",
+  ])("%j is told in the service's words, not as a wrong code; the fields stay", async (words) => {
     s.http.reply("ResetTXNPassword/", { ErrorMessage: words });
     fill("123456", "newpass77");
     await page.PasswordChange();

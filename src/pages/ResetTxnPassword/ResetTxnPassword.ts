@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
 import {
-  pauseWords,
+  ownWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
@@ -40,8 +40,9 @@ export class ResetTxnPasswordPage extends Observable {
     const { email } = this.c.params;
     this.resetting = true;
     try {
-      const answer = await sendPasswordRequest(
+      const reply = await sendPasswordRequest(
         this.c,
+        "ResetTXNPassword",
         [
           ["OTP", OldPassword],
           ["New Password", NewPassword],
@@ -49,11 +50,11 @@ export class ResetTxnPasswordPage extends Observable {
         ],
         () => requests.ResetTXNPassword(OldPassword, email, NewPassword),
       );
-      if (!answer) return;
-      const { outcomes } = this.c.session;
+      if (!reply) return;
+      const { answer, tell: outcomes } = reply;
       this.jsonlist = answer;
-      // A pause refused the request unchecked: the typed values may well be right, and stay.
-      const paused = pauseWords(answer);
+      // A pause or the new password's rule refused it before the rest was judged: the typed values stay.
+      const paused = ownWords(answer);
       if (paused) {
         showPause(outcomes, paused);
         return;

@@ -83,16 +83,21 @@ describe.each(TWINS)("$screen", ({ screen, endpoint, button, success }) => {
   it.each([
     "Too many failed sign-in attempts. Please try again in 15 minutes.",
     "Too many wrong transaction passwords. Please try again in 1 minute.",
-  ])("a pause, %j, is told in the service's words; the fields stay for the next try", async (words) => {
-    s.http.reply(`${endpoint}/`, { ErrorMessage: words });
-    fill("oldpass77", "newpass77");
-    await page.PasswordChange();
-    expect(s.alerts.texts()).toEqual([`ZURIZUZ | ${words}`]);
-    expect(s.alerts.last!.options.tone).toBe("problem");
-    expect(page.ChangeLoginPassword).toEqual({ OldPassword: "oldpass77", NewPassword: "newpass77" });
-    await s.alerts.last!.press("OK");
-    expect(nav.names()).toEqual(["TabsPage", screen]);
-  });
+    "Transaction password must be 4 to 32 characters long and use only letters and digits, with at least one of each.",
+    "Password must be 4 to 32 characters long and use only letters and digits, with at least one of each.",
+  ])(
+    "a pause or the rule, %j, is told in the service's words; the fields stay for the next try",
+    async (words) => {
+      s.http.reply(`${endpoint}/`, { ErrorMessage: words });
+      fill("oldpass77", "newpass77");
+      await page.PasswordChange();
+      expect(s.alerts.texts()).toEqual([`ZURIZUZ | ${words}`]);
+      expect(s.alerts.last!.options.tone).toBe("problem");
+      expect(page.ChangeLoginPassword).toEqual({ OldPassword: "oldpass77", NewPassword: "newpass77" });
+      await s.alerts.last!.press("OK");
+      expect(nav.names()).toEqual(["TabsPage", screen]);
+    },
+  );
 
   it('with nothing stored, or a store that cannot be read, sends "null" for secret and e-mail', async () => {
     s.http.reply(`${endpoint}/`, { ErrorMessage: "Invalid API Secret" });

@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
 import {
-  pauseWords,
+  ownWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
@@ -68,8 +68,9 @@ export class changeloginpasswordPage extends Observable {
     }
     this.changing = true;
     try {
-      const answer = await sendPasswordRequest(
+      const reply = await sendPasswordRequest(
         this.c,
+        this.twin.endpoint,
         [
           ["Current Password", OldPassword],
           ["New Password", NewPassword],
@@ -83,11 +84,11 @@ export class changeloginpasswordPage extends Observable {
           return requests[this.twin.endpoint](secret, email, OldPassword, NewPassword);
         },
       );
-      if (!answer) return;
-      const { outcomes } = this.c.session;
+      if (!reply) return;
+      const { answer, tell: outcomes } = reply;
       this.jsonlist = answer;
-      // A pause refused the request unchecked: the typed values may well be right, and stay.
-      const paused = pauseWords(answer);
+      // A pause or the new password's rule refused it before the rest was judged: the typed values stay.
+      const paused = ownWords(answer);
       if (paused) {
         showPause(outcomes, paused);
         return;

@@ -33,23 +33,29 @@ describe("ContactPage", () => {
     expect(page.oldvalue).toBeUndefined();
   });
 
-  it("follows the typed KOR amount in the code; USD converts without touching it; leaving zeroes both fields", async () => {
+  it("the code and the message ask for what the KOR field shows: typed, converted from USD, or zeroed by leaving", async () => {
     page.Getbtcamt("2");
     expect(fields()).toEqual({ kor: "2", usd: "8", qr: `kor:${ADDR}?amount=2` });
     page.Getusdamt("10");
-    expect(fields()).toEqual({ kor: "2.5", usd: "10", qr: `kor:${ADDR}?amount=2` });
-    expect(page.oldvalue).toBe("2");
+    expect(fields()).toEqual({ kor: "2.5", usd: "10", qr: `kor:${ADDR}?amount=2.5` });
+    expect(page.oldvalue).toBe("2.5");
 
     // On a tab shell's stack, the leave hooks run as the user moves on.
     const nav = new FakeNav((name) => (name === "ContactPage" ? page : {}));
     await nav.setRoot("ContactPage");
     await nav.push("other");
-    expect(fields()).toEqual({ kor: "0", usd: "0", qr: `kor:${ADDR}?amount=2` });
-    expect(page.oldvalue).toBe("2");
+    expect(fields()).toEqual({ kor: "0", usd: "0", qr: ADDR });
+    expect(page.oldvalue).toBeUndefined();
 
     page.Getbtcamt("");
     expect(fields()).toEqual({ kor: "", usd: "0", qr: `kor:${ADDR}?amount=` });
-    expect(qr.draws.map((d) => d.text)).toEqual([ADDR, `kor:${ADDR}?amount=2`, `kor:${ADDR}?amount=`]);
+    expect(qr.draws.map((d) => d.text)).toEqual([
+      ADDR,
+      `kor:${ADDR}?amount=2`,
+      `kor:${ADDR}?amount=2.5`,
+      ADDR,
+      `kor:${ADDR}?amount=`,
+    ]);
   });
 
   describe("an address that comes after the tab was made", () => {
@@ -159,13 +165,22 @@ describe("ContactPage", () => {
       });
     });
 
-    it("Request carries the amount last typed in KOR, also after leaving the tab", async () => {
+    it("Request carries what the KOR field shows: no amount once leaving zeroed it, then the USD field's conversion", async () => {
       page.Getbtcamt("2");
       page.ionViewWillLeave();
       page.ionViewDidLeave();
+      let shared = await run(() => page.Request(), "YES");
+      expect([shared?.message, shared?.link]).toEqual([
+        `Please send KOR to the kor address ${ADDR}`,
+        `\n${ADDR}`,
+      ]);
       page.Getusdamt("40");
-      const shared = await run(() => page.Request(), "YES");
-      expect(shared?.message).toBe(`Please send 2 KOR to the kor address ${ADDR}`);
+      shared = await run(() => page.Request(), "YES");
+      expect([shared?.message, shared?.link, await pictureText(shared?.image)]).toEqual([
+        `Please send 10 KOR to the kor address ${ADDR}`,
+        `\nkor:${ADDR}?amount=10`,
+        `image/png qr:kor:${ADDR}?amount=10`,
+      ]);
     });
 
     it("NO shares nothing", async () => {

@@ -3,7 +3,7 @@ import { Observable, watch } from "../../platform/observable.ts";
 import type { QrImage } from "../../platform/qr.ts";
 import type { ShareContent, ShareResult } from "../../platform/share.ts";
 import { amountOf, paymentRequestText, round } from "../../providers/payment-request.ts";
-import type { AmountField } from "../home/home.ts";
+import { type AmountField, fieldText } from "../home/home.ts";
 
 /** The receive QR code's size, in CSS pixels. */
 export const QR_SIZE = 200;
@@ -26,7 +26,7 @@ export class ContactPage extends Observable {
   lblqrdata: string | undefined;
   /** What the QR code encodes. */
   qrData: string;
-  /** The KOR field as the user last typed it. */
+  /** The amount the KOR field shows, as the code and the message ask for it; unset while none is asked. */
   oldvalue: string | undefined = undefined;
   btc_amt: AmountField = undefined;
   usd_amt: AmountField = undefined;
@@ -49,15 +49,15 @@ export class ContactPage extends Observable {
 
   Getbtcamt(typed: string): void {
     this.btc_amt = typed;
-    this.oldvalue = typed;
-    this.qrData = paymentRequestText(this.address(), typed);
-    this.drawQr();
+    this.asking(typed);
     this.usd_amt = round(this.price() * amountOf(typed), 2);
   }
 
   Getusdamt(typed: string): void {
     this.usd_amt = typed;
     this.btc_amt = round(amountOf(typed) / this.price(), 8);
+    // The code and the message ask for what the KOR field shows, however it came there.
+    this.asking(fieldText(this.btc_amt));
   }
 
   ionViewWillLeave(): void {
@@ -133,9 +133,23 @@ export class ContactPage extends Observable {
     this.drawQr();
   }
 
+  /**
+   * Left, the fields show 0: the code and the message then ask for no
+   * amount rather than one the screen no longer shows.
+   */
   private clearAmounts(): void {
     this.btc_amt = 0;
     this.usd_amt = 0;
+    if (this.oldvalue === undefined) return;
+    this.oldvalue = undefined;
+    this.qrData = this.address();
+    this.drawQr();
+  }
+
+  private asking(amount: string): void {
+    this.oldvalue = amount;
+    this.qrData = paymentRequestText(this.address(), amount);
+    this.drawQr();
   }
 
   private drawQr(): void {

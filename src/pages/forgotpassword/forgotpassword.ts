@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav } from "../../app/screen-names.ts";
 import {
-  pauseWords,
+  ownWords,
   showPause,
   showUnsendable,
   UNKNOWN_EMAIL,
@@ -105,7 +105,7 @@ export abstract class CodeRequestPage extends Observable {
         return;
       }
       // Past the cap nothing was mailed: no code screen to wait on a code that never comes.
-      const paused = pauseWords(reply.value);
+      const paused = ownWords(reply.value);
       if (paused) {
         showPause(alerts, paused);
         return;

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNav, settle } from "../../platform/testing/doubles.ts";
+import { madeText, notMadeText, sendAgainText } from "../../providers/transfer-check.ts";
+import { fakeClock } from "../../test-support/pin-screens.ts";
 import { FIXED_TEXTS } from "../../test-support/protocol-texts.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import { fieldText, HomePage, SUCCESS_WITHOUT_HASH } from "./home.ts";
@@ -165,12 +167,18 @@ describe("HomePage", () => {
         inputs: [{ type: "password", name: "inputpassword", placeholder: "transaction password" }],
       });
       await prompt.press("OK", { inputpassword: password });
-      await settle();
+      // Past every read of a lost answer's check, which the fake clock runs at once.
+      await vi.advanceTimersByTimeAsync(60_000);
     };
 
     beforeEach(() => {
+      fakeClock();
       page.qrscanvalue = ADDR;
       page.Getbtcamt("1.5");
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
     });
 
     it("sends the five segments under the overlay, the fee in its number text and the password as one segment", async () => {
@@ -251,10 +259,13 @@ describe("HomePage", () => {
       ],
       ["a body that is not JSON", { kind: "not-json", description: "answer is not JSON" }, NOT_CONFIRMED],
     ] as const)(
-      "%s: the overlay closes and the outcome is not known, never failed",
+      "%s, and a list that can't be read: the overlay closes and the outcome is not known, never failed",
       async (_, failure, words) => {
         s.http.failWith("withdraw/", failure);
+        s.http.failWith("get_transactions/", { kind: "network", description: "network error" });
         await confirm("spend1234");
+        // Looked for in every read of the bounded wait before it is left unknown.
+        expect(s.http.paths().filter((p) => p.startsWith("get_transactions/"))).toHaveLength(3);
         expect(s.loading.openCount).toBe(0);
         const { title, message } = s.alerts.last!.options;
         expect(title).toBe("Transaction Status");
@@ -297,6 +308,7 @@ describe("HomePage", () => {
       await confirm("spend1234");
       await s.alerts.last!.press("OK");
       s.http.failWith("withdraw/", { kind: "timeout", description: "timed out" });
+      s.http.reply("get_transactions/", []);
       await confirm("spend1234");
       await s.alerts.last!.press("OK");
       expect(scanned()).toEqual([ADDR, 2]);
@@ -308,6 +320,123 @@ describe("HomePage", () => {
       // The next visit starts empty, so a second CONTINUE has nowhere to send.
       page.ionViewWillEnter();
       expect(shown()).toEqual({ to: "", kor: "", fee: null, usd: "" });
+    });
+
+    describe("a lost answer, found out from the account's transactions", () => {
+      const LOST = { kind: "timeout", description: "timed out" } as const;
+      const TRANSFER = { amount: "1.5", address: ADDR };
+      /** The list's form of a moment: UTC, to the second, with no zone. */
+      const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+      const row = (over: Record<string, unknown> = {}) => ({
+        TxnDTUTC: utc(Date.now()),
+        TxnType: "S",
+        BTC: 1.5,
+        USD: 6,
+        confirmations: 0,
+        MinerFee: 0.0015,
+        Address: ADDR,
+        ...over,
+      });
+      const reads = () => s.http.paths().filter((p) => p.startsWith("get_transactions/"));
+
+      it.each([
+        ["at once", [[row()]]],
+        ["by the third read", [[], [row({ BTC: 1.50000001 })], [row({ Address: "KOTHER" }), row()]]],
+      ])("listed %s: the done look, Send emptied, OK selects the Dashboard", async (_, lists) => {
+        let read = 0;
+        s.http.failWith("withdraw/", LOST);
+        s.http.reply("get_transactions/", () => lists[Math.min(read++, lists.length - 1)]);
+        await confirm("spend1234");
+        expect(reads()).toEqual(lists.map(() => `get_transactions/${SECRET}`));
+        expect(s.alerts.last!.options).toMatchObject({
+          title: "Transaction Status",
+          message: madeText(TRANSFER),
+          tone: "success",
+        });
+        expect(s.haptics.buzzes).toEqual(["done"]);
+        expect(shown()).toEqual(EMPTY);
+        await s.alerts.last!.press("OK");
+        expect(selected).toEqual([1]);
+      });
+
+      it.each([
+        ["nothing", []],
+        ["the same transfer made two minutes before it", [row({ TxnDTUTC: utc(Date.now() - 120_000) })]],
+        ["the same amount received from that address", [row({ TxnType: "R" })]],
+        ["another amount to that address", [row({ BTC: 1.49 })]],
+        ["a row without an amount or date", [row({ BTC: null }), row({ TxnDTUTC: "" })]],
+      ])(
+        "a list showing %s through the whole wait: the refused look, the fields kept, no warning after",
+        async (_, list) => {
+          s.http.failWith("withdraw/", LOST);
+          s.http.reply("get_transactions/", list);
+          await confirm("spend1234");
+          expect(reads()).toHaveLength(3);
+          expect(s.alerts.last!.options).toMatchObject({ message: notMadeText(TRANSFER), tone: "problem" });
+          expect(s.haptics.buzzes).toEqual([]);
+          await s.alerts.last!.press("OK");
+          expect(shown()).toEqual(FILLED);
+          await page.OpenSpendPwdBox();
+          expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        },
+      );
+
+      it("a last read that fails leaves it unknown, even after reads that did not list it", async () => {
+        let read = 0;
+        s.http.failWith("withdraw/", LOST);
+        s.http.reply("get_transactions/", () =>
+          read++ < 2 ? [] : { ErrorMessage: "Invalid API Secret / PIN." },
+        );
+        await confirm("spend1234");
+        expect(s.alerts.last!.options.tone).toBe("unknown");
+      });
+
+      it("a lock during the wait reads nothing more (the secret left memory): unknown", async () => {
+        s.http.failWith("withdraw/", LOST);
+        await page.OpenSpendPwdBox();
+        await s.alerts.last!.press("OK", { inputpassword: "spend1234" });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(reads()).toHaveLength(1);
+        s.session.lock();
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(reads()).toHaveLength(1);
+        s.session.outcomes.unlocked();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(s.alerts.last!.options).toMatchObject({ title: "Transaction Status", tone: "unknown" });
+      });
+
+      it("left unknown, the same transfer is warned about before it can go again; Send again asks the password", async () => {
+        s.http.failWith("withdraw/", LOST);
+        await confirm("spend1234");
+        await s.alerts.last!.press("OK");
+        expect(withdraws()).toHaveLength(1);
+
+        // Another amount is another transfer: no warning.
+        page.Getbtcamt("2");
+        await page.OpenSpendPwdBox();
+        expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        await s.alerts.last!.press("Cancel");
+
+        // The same amount written otherwise is the same transfer.
+        page.Getbtcamt("1.50");
+        await page.OpenSpendPwdBox();
+        const warning = s.alerts.last!;
+        expect(warning.options).toMatchObject({
+          title: "ZURIZUZ !",
+          message: sendAgainText({ amount: "1.50", address: ADDR }),
+          tone: "unknown",
+        });
+        expect(warning.options.buttons.map((b) => b.text)).toEqual(["Cancel", "Send again"]);
+        await warning.press("Cancel");
+        await page.OpenSpendPwdBox();
+        await s.alerts.last!.press("Send again");
+        expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        await s.alerts.last!.press("Cancel");
+        // Chosen once: the next CONTINUE goes straight to the password.
+        await page.OpenSpendPwdBox();
+        expect(s.alerts.last!.options.title).toBe("Transaction Password Required !");
+        expect(withdraws()).toHaveLength(1);
+      });
     });
 
     it("an empty password asks for one and sends nothing; Cancel closes and sends nothing", async () => {

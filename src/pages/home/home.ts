@@ -4,6 +4,7 @@ import { withOverlay } from "../../kit/overlay.ts";
 import type { HttpFailure } from "../../platform/http.ts";
 import { Observable } from "../../platform/observable.ts";
 import { serviceText } from "../../platform/service-text.ts";
+import type { AskedTransfer } from "../../providers/outcome-journal.ts";
 import { amountOf, minerFee, readScan, round } from "../../providers/payment-request.ts";
 import {
   encodeSegment,
@@ -14,6 +15,7 @@ import {
   sendRequest,
   type WithdrawAnswer,
 } from "../../providers/restapi-service/protocol.ts";
+import { madeText, notMadeText, sendAgainText } from "../../providers/transfer-check.ts";
 
 /** The one refusal of a transfer that the service names. */
 export const WRONG_SECRET_OR_PIN = "Invalid API Secret / PIN.";
@@ -40,6 +42,8 @@ function segment(value: AmountField): SegmentValue {
 
 type Outcome =
   | { kind: "done"; hash: string }
+  /** No answer, but the account's transactions show it. */
+  | { kind: "made"; message: string }
   | { kind: "refused"; message: string }
   | { kind: "unknown"; message: string };
 
@@ -159,6 +163,31 @@ export class HomePage extends Observable {
   }
 
   async OpenSpendPwdBox(): Promise<void> {
+    const { alerts, session } = this.c;
+    const transfer = this.transfer();
+    // The same transfer went before and nobody could tell whether it was made: one more tap may pay it twice.
+    if (session.outcomes.mayHaveBeenMade(transfer)) {
+      await alerts.show({
+        title: "ZURIZUZ !",
+        message: sendAgainText(transfer),
+        tone: "unknown",
+        buttons: [
+          { text: "Cancel", role: "cancel" },
+          {
+            text: "Send again",
+            handler: () => {
+              session.outcomes.sendingAgain(transfer);
+              void this.askPassword();
+            },
+          },
+        ],
+      });
+      return;
+    }
+    await this.askPassword();
+  }
+
+  private async askPassword(): Promise<void> {
     await this.c.alerts.show({
       title: "Transaction Password Required !",
       message: "",
@@ -205,19 +234,30 @@ export class HomePage extends Observable {
       return;
     }
     const [secret, amount, address, , fee] = segments.map(([value]) => value);
-    const outcome = await withOverlay(loading, "Please Wait...", async (close) => {
+    const { outcomes } = this.c.session;
+    const transfer = this.transfer();
+    const sent = await withOverlay(loading, "Please Wait...", async (close) => {
+      // On the device before it goes: a page thrown away before the answer still tells it after a relaunch.
+      const asked = await outcomes.asking("withdraw", transfer);
+      const at = asked?.at ?? Date.now();
       const reply = await sendRequest(
         http,
         settings.walletServiceUrl,
         requests.withdraw(secret, amount, address, password, fee),
-      );
+      ).catch((error: unknown) => {
+        outcomes.forget(asked);
+        throw error;
+      });
+      let outcome = reply.ok ? judgeWithdraw(reply.value) : judgeFailure(reply.failure);
+      // Still under the overlay: the answer is found out before the fields are offered again.
+      if (outcome.kind === "unknown") outcome = await this.findOut(outcome, transfer, at);
       await close();
-      return reply.ok ? judgeWithdraw(reply.value) : judgeFailure(reply.failure);
+      return { outcome, asked };
     }).catch(() => undefined);
-    if (!outcome) return;
+    if (!sent) return;
+    const { outcome, asked } = sent;
     // Through the kept outcomes: an answer that comes while the wallet is locked shows after the unlock.
-    const { outcomes } = this.c.session;
-    if (outcome.kind === "done") {
+    if (outcome.kind === "done" || outcome.kind === "made") {
       // Made: neither these fields nor the scan that led here may offer it again, or a second CONTINUE
       // pays it twice, however the alert is closed.
       global._QrBtcAddress = undefined;
@@ -225,15 +265,17 @@ export class HomePage extends Observable {
       this.qrscanvalue = undefined;
       this.setAmount(undefined);
       this.usd_amt = undefined;
+      const hash = outcome.kind === "done";
       await outcomes.show(
         {
           title: "Transaction Status",
-          message: outcome.hash,
+          message: hash ? outcome.hash : outcome.message,
           tone: "success",
-          codeMessage: true,
+          codeMessage: hash,
           buttons: [{ text: "OK", handler: () => outcomes.selectTab(1, this.c.nav.parent) }],
         },
         "done",
+        { asked, dashboard: true },
       );
     } else {
       await outcomes.show(
@@ -244,8 +286,24 @@ export class HomePage extends Observable {
           buttons: [{ text: "OK" }],
         },
         outcome.kind === "unknown" ? "unknown" : undefined,
+        { asked },
       );
     }
+  }
+
+  /** Whether a transfer whose answer was lost was made, as the account's transactions tell it. */
+  private async findOut(unknown: Outcome, transfer: AskedTransfer, at: number): Promise<Outcome> {
+    const { outcomes } = this.c.session;
+    const verdict = await outcomes.findOut(transfer, at);
+    if (verdict === "made") return { kind: "made", message: madeText(transfer) };
+    if (verdict === "not made") return { kind: "refused", message: notMadeText(transfer) };
+    outcomes.notTold(transfer);
+    return unknown;
+  }
+
+  /** The transfer the fields hold, as the alerts name it and the account's transactions show it. */
+  private transfer(): AskedTransfer {
+    return { amount: fieldText(this.btc_amt), address: this.qrscanvalue ?? "" };
   }
 
   /** Every setting of the KOR field by the screen brings its fee along. */

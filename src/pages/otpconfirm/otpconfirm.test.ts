@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeNav } from "../../platform/testing/doubles.ts";
+import { FakeNav, settle } from "../../platform/testing/doubles.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
 import { otpconfirmPage } from "./otpconfirm.ts";
 
@@ -21,8 +21,10 @@ describe("otpconfirmPage", () => {
     page = nav.getActive()!.screen as otpconfirmPage;
   });
 
-  const fill = (OTP: string, Password: string, CPassword: string) => {
+  /** Typed as a user types: the confirmation's change handler runs, unless `confirmed` says it never did. */
+  const fill = (OTP: string, Password: string, CPassword: string, confirmed = true) => {
     page.OtpData = { OTP, Password, CPassword };
+    if (confirmed) page.Getconfirmpassword(CPassword);
   };
 
   it("the red label: shown until the confirmation first changes, then following both fields", () => {
@@ -54,10 +56,26 @@ describe("otpconfirmPage", () => {
     expect(s.loading.log).toEqual([]);
   });
 
-  it("sends code, handed-over e-mail and new password, mismatch or not; success pushes a new sign-in over the flow", async () => {
+  it("while the red label shows, Submit sends nothing and says the label's words", async () => {
+    const steps: [string, () => void][] = [
+      ["confirmation never changed", () => fill("123456", "newpass77", "newpass77", false)],
+      ["confirmation differs", () => page.Getconfirmpassword("newpass78")],
+    ];
+    for (const [, step] of steps) {
+      step();
+      await page.Resetpassword();
+    }
+    expect(s.alerts.texts()).toEqual(steps.map(() => "ZURIZUZ | Confirm Password Not Matched !"));
+    expect(s.alerts.last!.options.tone).toBe("problem");
+    expect(s.http.paths()).toEqual([]);
+    expect(s.loading.log).toEqual([]);
+    expect(page.OtpData).toEqual({ OTP: "123456", Password: "newpass77", CPassword: "newpass77" });
+  });
+
+  it("sends code, handed-over e-mail and the confirmed new password; success pushes a new sign-in over the flow", async () => {
     s.http.reply("ResetLoginPassword/", { ErrorMessage: "Success!" });
-    fill(" ", "new/pass 77", "something else");
-    expect(page.mismatch).toBe(true);
+    fill(" ", "new/pass 77", "new/pass 77");
+    expect(page.mismatch).toBe(false);
     await page.Resetpassword();
     expect(s.http.paths()).toEqual(["ResetLoginPassword/%20/Ann%40Mail.test/new%2Fpass%2077/"]);
     expect(s.loading.log).toEqual(["present Please Wait...", "dismiss Please Wait..."]);
@@ -67,6 +85,8 @@ describe("otpconfirmPage", () => {
     expect([page.confirmpass, page.mismatch]).toEqual(["", false]);
     await s.alerts.last!.press("OK");
     expect(nav.names()).toEqual(["btcloginPage", "forgotpasswordPage", "otpconfirmPage", "btcloginPage"]);
+    // Read, its outcome leaves the device too.
+    await settle(60);
     expect([...s.plain.data.keys(), ...s.secure.data.keys()]).toEqual([]);
   });
 
@@ -83,8 +103,11 @@ describe("otpconfirmPage", () => {
     },
   );
 
-  it("a pause on the codes is told in the service's words, not as a wrong code; the fields stay", async () => {
-    const words = "Too many wrong codes. Please try again in 15 minutes.";
+  it.each([
+    "Too many wrong codes. Please try again in 15 minutes.",
+    // Checked before the code: a right code with a weak password must not read as a wrong code.
+    "Password must be 4 to 32 characters long and use only letters and digits, with at least one of each.",
+  ])("%j is told in the service's words, not as a wrong code; the fields stay", async (words) => {
     s.http.reply("ResetLoginPassword/", { ErrorMessage: words });
     fill("123456", "newpass77", "newpass77");
     await page.Resetpassword();

@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app/context.ts";
 import type { AppNav, ScreenParams } from "../../app/screen-names.ts";
 import {
-  pauseWords,
+  ownWords,
   SUCCESS,
   sendPasswordRequest,
   showAllRequired,
@@ -15,6 +15,9 @@ type Uses = Pick<AppServices, "http" | "settings" | "alerts" | "loading" | "sess
   readonly nav: AppNav;
   readonly params: ScreenParams["otpconfirmPage"];
 };
+
+/** The red label's words, and the refusal of a Submit while it shows. */
+export const MISMATCH = "Confirm Password Not Matched !";
 
 /** The second step of a forgotten login password: the mailed code and the new password. */
 export class otpconfirmPage extends Observable {
@@ -43,16 +46,26 @@ export class otpconfirmPage extends Observable {
     if (this.resetting) return;
     const { OTP, Password, CPassword } = this.OtpData;
     const { alerts } = this.c;
-    // A mismatch only shows the red label: the service judges the new password.
     if (OTP === "" || Password === "" || CPassword === "") {
       showAllRequired(alerts, "OK");
+      return;
+    }
+    // A typo would set a password the user never confirmed.
+    if (this.mismatch) {
+      void alerts.show({
+        title: "ZURIZUZ",
+        subTitle: MISMATCH,
+        tone: "problem",
+        buttons: [{ text: "OK" }],
+      });
       return;
     }
     const { email } = this.c.params;
     this.resetting = true;
     try {
-      const answer = await sendPasswordRequest(
+      const reply = await sendPasswordRequest(
         this.c,
+        "ResetLoginPassword",
         [
           ["OTP", OTP],
           ["New Password", Password],
@@ -60,11 +73,11 @@ export class otpconfirmPage extends Observable {
         ],
         () => requests.ResetLoginPassword(OTP, email, Password),
       );
-      if (!answer) return;
-      const { outcomes } = this.c.session;
+      if (!reply) return;
+      const { answer, tell: outcomes } = reply;
       this.jsonlist = answer;
-      // A pause refused the request unchecked: the typed values may well be right, and stay.
-      const paused = pauseWords(answer);
+      // A pause or the new password's rule refused it before the rest was judged: the typed values stay.
+      const paused = ownWords(answer);
       if (paused) {
         showPause(outcomes, paused);
         return;
