@@ -16,7 +16,8 @@ import {
   Tooltip,
 } from "chart.js";
 import { _bezierCurveTo, _updateBezierControlPoints } from "chart.js/helpers";
-import type { LineChartData } from "../chart.ts";
+import { decimatedIndices, type LineChartData } from "../chart.ts";
+import type { ChartShown } from "./chart-messages.ts";
 
 export const LINE_WIDTH = 4;
 export const HOVER_LINE_WIDTH = 5;
@@ -174,6 +175,26 @@ export function crosshair(): Plugin<"line", { color?: string }> {
       ctx.restore();
     },
   };
+}
+
+/**
+ * The points the line is drawn through on a chart `width` CSS pixels wide:
+ * one every other pixel column at most (its shape, first, last, lowest and
+ * highest point kept); none left out of a line that fits.
+ */
+export function drawnPoints(data: LineChartData, width: number): number[] | undefined {
+  const kept = decimatedIndices(
+    data.points.map((p) => p.y),
+    width / 2,
+  );
+  return kept.length < data.points.length ? kept : undefined;
+}
+
+/** The point under the finger, if any, and the line's width now. */
+export function shownOf(chart: Chart): ChartShown {
+  const [active] = chart.getActiveElements();
+  const width = chart.data.datasets[0]?.borderWidth;
+  return { index: active?.index, width: typeof width === "number" ? width : LINE_WIDTH };
 }
 
 /** Candidate ticks at most; the library then shows as many of these as fit, evenly spaced. */
