@@ -78,7 +78,15 @@ const chartDrawn = (page: Page) =>
   page.waitForFunction(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas');
     if (!canvas || canvas.width === 0) return false;
-    const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const pixels = (() => {
+      // A canvas handed to the chart's worker gives no context here; a copy of what it shows does.
+      const copy = document.createElement("canvas");
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const paint = copy.getContext("2d")!;
+      paint.drawImage(canvas, 0, 0);
+      return paint.getImageData(0, 0, canvas.width, canvas.height);
+    })().data;
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) return true;
     return false;
   });
@@ -176,7 +184,15 @@ describe("tab shell and Dashboard", () => {
     const sampled = await page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas')!;
       const { width, height } = canvas;
-      const pixels = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
+      const pixels = (() => {
+        // A canvas handed to the chart's worker gives no context here; a copy of what it shows does.
+        const copy = document.createElement("canvas");
+        copy.width = width;
+        copy.height = height;
+        const paint = copy.getContext("2d")!;
+        paint.drawImage(canvas, 0, 0);
+        return paint.getImageData(0, 0, width, height);
+      })().data;
       // The canvas is transparent: what shows behind it is the screen's own background.
       const content = canvas.closest("kor-screen")!.querySelector("ion-content")!;
       const bg = getComputedStyle(content).getPropertyValue("--background").trim();
