@@ -194,9 +194,14 @@ export class ChartJsLineChart implements LineChart {
       canvas.addEventListener(type, (event) => this.forward(canvas, type, event), { passive: true });
     }
     const drawn = new Promise<void>((resolve) => this.drawing.set(ticket, resolve));
-    this.post({ kind: "draw", ticket, canvas: offscreen, size, data, theme: chartTheme(this.element) }, [
-      offscreen,
-    ]);
+    // The screen's arrays may be watched (proxies), which a worker cannot be sent: plain copies go.
+    const plain = {
+      series: data.series,
+      labels: [...data.labels],
+      points: data.points.map((p) => ({ name: p.name, y: p.y })),
+    };
+    const theme = chartTheme(this.element);
+    this.post({ kind: "draw", ticket, canvas: offscreen, size, data: plain, theme }, [offscreen]);
     return drawn;
   }
 
