@@ -153,7 +153,9 @@ window.sweep = async (n, step) => {
   const days = new Set();
   for (let x = 0; x <= box.width; x += step) {
     const shown = chart.nextShown();
-    canvas.dispatchEvent(new MouseEvent("mousemove", { clientX: box.left + x, clientY: box.top + box.height / 2, bubbles: true }));
+    // A finger's position, unlike a mouse's, keeps its fraction of a pixel.
+    const touch = new Touch({ identifier: 1, target: canvas, clientX: box.left + x, clientY: box.top + box.height / 2 });
+    canvas.dispatchEvent(new TouchEvent(x === 0 ? "touchstart" : "touchmove", { touches: [touch], changedTouches: [touch], bubbles: true }));
     const { index } = await shown;
     if (index !== undefined) days.add(index);
   }
@@ -182,6 +184,7 @@ window.sweep = async (n, step) => {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
+        hasTouch: true,
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
