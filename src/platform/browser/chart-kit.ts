@@ -17,19 +17,12 @@ import {
 } from "chart.js";
 import { _bezierCurveTo, _updateBezierControlPoints } from "chart.js/helpers";
 import { decimatedIndices, type LineChartData } from "../chart.ts";
-import type { ChartShown } from "./chart-messages.ts";
+import type { ChartShown, ChartTheme } from "./chart-messages.ts";
+
+export type { ChartTheme };
 
 export const LINE_WIDTH = 4;
 export const HOVER_LINE_WIDTH = 5;
-
-/** Colours of one chart, read from the page's theme. */
-export interface ChartTheme {
-  readonly line: string;
-  /** Axis labels and the legend: 4.5:1 on the page. */
-  readonly text: string;
-  /** Grid and axis lines: 3:1 on the page. */
-  readonly grid: string;
-}
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend);
 

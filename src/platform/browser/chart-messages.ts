@@ -1,6 +1,14 @@
 /** What the page and the chart's worker say to each other. */
 import type { LineChartData } from "../chart.ts";
-import type { ChartTheme } from "./chart-kit.ts";
+
+/** Colours of one chart, read from the page's theme. */
+export interface ChartTheme {
+  readonly line: string;
+  /** Axis labels and the legend: 4.5:1 on the page. */
+  readonly text: string;
+  /** Grid and axis lines: 3:1 on the page. */
+  readonly grid: string;
+}
 
 /** The canvas's box in CSS pixels, and the device pixels to one of them. */
 export interface ChartSize {

@@ -1,10 +1,10 @@
 import type { Chart } from "chart.js";
 import type { LineChart, LineChartData } from "../chart.ts";
-import type { ChartTheme } from "./chart-kit.ts";
 import {
   CHART_EVENTS,
   type ChartShown,
   type ChartSize,
+  type ChartTheme,
   type FromChartWorker,
   type ToChartWorker,
 } from "./chart-messages.ts";
