@@ -191,6 +191,21 @@ describe("tab shell and Dashboard", () => {
     await touchShows(page);
   });
 
+  it("a chart worker that does not load leaves the drawing to the page", async () => {
+    const session = await openDashboard((context) =>
+      context.route(/\/chart-worker-[\w-]+\.js$/, (route) => route.fulfill({ status: 404, body: "" })),
+    );
+    close = session.close;
+    const { page } = session;
+    await chartDrawn(page);
+    await expect(
+      dashboardScreen(page)
+        .locator("canvas")
+        .evaluate((c: HTMLCanvasElement) => c.getContext("2d") !== null),
+    ).resolves.toBe(true);
+    await touchShows(page);
+  });
+
   it("switching tabs keeps each tab's screen, and coming back asks for the chart again and draws it", async () => {
     const session = await openDashboard();
     close = session.close;
