@@ -5,13 +5,22 @@
  *   (1,800 price ticks against the local wallet service), JS heap and DOM
  *   node counts after a forced GC at the start and at the end, then unpair
  *   and one more simulated minute: price requests seen after unpair must be 0;
- * - chart: the Dashboard's chart for 30 and 3,650 points, taking turns: the
- *   synchronous work of one draw and the time until its first frame, and a
- *   touch on the line until the frame that shows it (wider line, tooltip),
+ * - chart: the Dashboard's chart for 30 and 3,650 points, taking turns, drawn
+ *   in its worker on an OffscreenCanvas (as the app draws it) and on the page
+ *   (its fallback, where OffscreenCanvas is missing): the longest main-thread
+ *   task from the draw until its first frame (a heartbeat of messages: the
+ *   widest gap between two), the time until that first frame, and a touch on
+ *   the line until the frame that shows it (wider line, tooltip, crosshair),
  *   median of runs, with and without 4x CPU throttle, for two shapes of
- *   line: 65 full-height waves (the most ink such a line carries: drawing
- *   it costs what its length in pixels costs) and a price's random walk.
- *   Goal at 4x: 3,650 points within 1.2x of 30 on both readings.
+ *   line: 65 full-height waves (the most ink such a line carries: drawing it
+ *   costs what its length in pixels costs) and a price's random walk. Then a
+ *   finger swept along the ten-year line in steps of a device pixel and of a
+ *   sixteenth of a CSS pixel: how many days come under it.
+ *   Goals at 4x, in the worker: longest task <= 50 ms; first frame of 3,650
+ *   points within 1.2x of 30; touch to its frame within one frame (16.7 ms)
+ *   of 30 points'; every one of the 3,650 days reachable by touch.
+ *   (CPU throttling slows the page's main thread; the 1x and 4x figures of
+ *   the worker side show how much of it reaches the worker.)
  *
  *   npm run build && npx node bench/dashboard-soak.ts [--chart]   (--chart: the chart figures alone)
  */
@@ -32,11 +41,18 @@ const SMALL = 30;
 const LARGE = 3650;
 /** The line's shape: its worst case for drawing, and a price's. */
 const SHAPES = ["waves", "walk"] as const;
-/** A ten-year answer drawn and touched within this ratio of a month's. */
+/** A ten-year answer's first frame within this ratio of a month's. */
 const CHART_GOAL = 1.2;
+/** The longest main-thread task while the chart draws, in ms. */
+const TASK_GOAL = 50;
+/** A touch on ten years shown at most one frame later than on a month. */
+const TOUCH_GOAL_MS = 1000 / 60;
+/** Where the chart is drawn: the app's way, and its fallback. */
+const SIDES = ["worker", "page"] as const;
 let chartMissed = false;
 
 interface Run {
+  longestTask: number;
   draw: number;
   firstFrame: number;
   hover: number;
@@ -79,32 +95,72 @@ const series = (n, shape = "waves") => {
   const months = ["Jan","Feb","Mar","Apr","May","Jun","Jul","Aug","Sep","Oct","Nov","Dec"];
   return { series: "USD", labels: points.map((p) => months[Number(p.name.slice(5, 7)) - 1] + " " + p.name.slice(8, 10)), points };
 };
-window.drawOnce = async (n, shape) => {
+/** The widest gap between two of a stream of messages to this page: its longest task while it runs. */
+const heartbeat = () => {
+  const channel = new MessageChannel();
+  let last = performance.now(), longest = 0, on = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return () => { on = false; channel.port1.close(); return Math.max(longest, performance.now() - last); };
+};
+const place = () => {
   const area = document.createElement("div");
   area.style.cssText = "position:relative;width:390px;height:420px";
   document.body.replaceChildren(area);
-  const chart = new ChartJsLineChart(area);
+  return area;
+};
+window.drawOnce = async (n, shape, side) => {
+  const area = place();
+  const chart = new ChartJsLineChart(area, "Price chart", side === "worker");
+  if (chart.offscreen !== (side === "worker")) throw new Error("not drawn where asked");
   const data = series(n, shape);
   await chart.draw(series(2));
   await frame();
+  const beat = heartbeat();
   const t0 = performance.now();
-  await chart.draw(data);
+  const drawing = chart.draw(data);
   const t1 = performance.now();
+  await drawing;
   await frame();
   const t2 = performance.now();
+  const longestTask = beat();
   await frame();
-  // A finger lands on the line: Chart.js takes the event on the next frame, widens the line
-  // and shows the tooltip; the frame after that shows it.
+  // A finger lands on the line: the chart takes the event (on the page: on the next frame), widens
+  // the line and shows the tooltip and crosshair; the frame after that shows it.
   const canvas = area.querySelector("canvas");
   const box = canvas.getBoundingClientRect();
+  const shown = chart.nextShown();
   const t3 = performance.now();
   canvas.dispatchEvent(new MouseEvent("mousemove", { clientX: box.left + box.width * 0.6, clientY: box.top + box.height / 2, bubbles: true }));
-  await frame();
+  const { width } = await shown;
   await frame();
   const t4 = performance.now();
-  const width = chart.current().data.datasets[0].borderWidth;
   chart.destroy();
-  return { draw: t1 - t0, firstFrame: t2 - t0, hover: t4 - t3, width };
+  return { longestTask, draw: t1 - t0, firstFrame: t2 - t0, hover: t4 - t3, width };
+};
+/** Days that come under a finger swept across the whole canvas in steps of \`step\` CSS pixels. */
+window.sweep = async (n, step) => {
+  const area = place();
+  const chart = new ChartJsLineChart(area, "Price chart", true);
+  await chart.draw(series(n, "walk"));
+  const canvas = area.querySelector("canvas");
+  const box = canvas.getBoundingClientRect();
+  const days = new Set();
+  for (let x = 0; x <= box.width; x += step) {
+    const shown = chart.nextShown();
+    // A finger's position, unlike a mouse's, keeps its fraction of a pixel.
+    const touch = new Touch({ identifier: 1, target: canvas, clientX: box.left + x, clientY: box.top + box.height / 2 });
+    canvas.dispatchEvent(new TouchEvent(x === 0 ? "touchstart" : "touchmove", { touches: [touch], changedTouches: [touch], bubbles: true }));
+    const { index } = await shown;
+    if (index !== undefined) days.add(index);
+  }
+  chart.destroy();
+  return days.size;
 };`,
     );
     await build({
@@ -128,6 +184,7 @@ window.drawOnce = async (n, shape) => {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
+        hasTouch: true,
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -135,45 +192,61 @@ window.drawOnce = async (n, shape) => {
       await page.goto(url);
       await page.waitForFunction(() => "drawOnce" in window);
       for (const shape of SHAPES) {
-        const runs = new Map<number, Run[]>([
-          [SMALL, []],
-          [LARGE, []],
-        ]);
-        // The two sizes take turns, so a busy spell of the machine falls on both.
+        const key = (side: string, n: number) => `${side} ${n}`;
+        const runs = new Map<string, Run[]>();
+        // Sides and sizes take turns, so a busy spell of the machine falls on each.
         for (let i = 0; i < RUNS; i++) {
-          for (const n of i % 2 === 0 ? [SMALL, LARGE] : [LARGE, SMALL]) {
-            runs
-              .get(n)!
-              .push(
-                await page.evaluate(
-                  ([count, shape]) =>
-                    (window as unknown as { drawOnce(n: number, shape: string): Promise<Run> }).drawOnce(
-                      count,
-                      shape,
-                    ),
-                  [n, shape] as const,
-                ),
-              );
+          const order = SIDES.flatMap((side) => [SMALL, LARGE].map((n) => [side, n] as const));
+          for (const [side, n] of i % 2 === 0 ? order : order.reverse()) {
+            const run = await page.evaluate(
+              ([count, shape, side]) =>
+                (
+                  window as unknown as { drawOnce(n: number, shape: string, side: string): Promise<Run> }
+                ).drawOnce(count, shape, side),
+              [n, shape, side] as const,
+            );
+            runs.set(key(side, n), [...(runs.get(key(side, n)) ?? []), run]);
           }
         }
         const all = [...runs.values()].flat();
         if (all.some((r) => r.width !== 5)) throw new Error("the hovered line is not 5 px wide");
-        const fig = (n: number, key: keyof Run) => median(runs.get(n)!.map((r) => r[key]));
-        for (const n of [SMALL, LARGE]) {
+        for (const side of SIDES) {
+          const fig = (n: number, k: keyof Run) => median(runs.get(key(side, n))!.map((r) => r[k]));
+          const worst = (n: number, k: keyof Run) => Math.max(...runs.get(key(side, n))!.map((r) => r[k]));
+          for (const n of [SMALL, LARGE]) {
+            lines.push(
+              `  ${throttle}x CPU, ${side}, ${shape}, ${String(n).padStart(5)} points: longest main-thread task ${ms(fig(n, "longestTask"))} (worst ${ms(worst(n, "longestTask"))}), ` +
+                `draw call ${ms(fig(n, "draw"))}, to first frame ${ms(fig(n, "firstFrame"))}, touch to the frame showing it ${ms(fig(n, "hover"))}`,
+            );
+          }
+          const gate = (met: boolean) => {
+            if (throttle === 4 && side === "worker") chartMissed ||= !met;
+            return met ? "met" : "not met";
+          };
+          const task = fig(LARGE, "longestTask");
+          const ratio = fig(LARGE, "firstFrame") / fig(SMALL, "firstFrame");
+          const later = fig(LARGE, "hover") - fig(SMALL, "hover");
           lines.push(
-            `  ${throttle}x CPU, ${shape}, ${String(n).padStart(5)} points: draw ${ms(fig(n, "draw"))}, ` +
-              `to first frame ${ms(fig(n, "firstFrame"))}, touch to the frame showing it ${ms(fig(n, "hover"))}`,
+            `  ${throttle}x CPU, ${side}, ${shape}, ${LARGE} points: longest main-thread task while it draws ${ms(task)} (goal <= ${TASK_GOAL} ms) ${gate(task <= TASK_GOAL)}`,
+            `  ${throttle}x CPU, ${side}, ${shape}, draw to first frame, ${LARGE} against ${SMALL} points: ${ratio.toFixed(2)}x (goal <= ${CHART_GOAL}x) ${gate(ratio <= CHART_GOAL)}`,
+            `  ${throttle}x CPU, ${side}, ${shape}, touch to its frame, ${LARGE} against ${SMALL} points: ${later >= 0 ? "+" : ""}${ms(later)} (goal <= +${TOUCH_GOAL_MS.toFixed(1)} ms) ${gate(later <= TOUCH_GOAL_MS)}`,
           );
         }
-        for (const [label, key] of [
-          ["draw to first frame", "firstFrame"],
-          ["touch to next frame", "hover"],
+      }
+      if (throttle === 4) {
+        for (const [label, step] of [
+          ["a device pixel", 1 / 2],
+          ["1/16 CSS pixel", 1 / 16],
         ] as const) {
-          const ratio = fig(LARGE, key) / fig(SMALL, key);
-          const met = ratio <= CHART_GOAL;
-          if (throttle === 4) chartMissed ||= !met;
+          const reached = await page.evaluate(
+            ([n, s]) =>
+              (window as unknown as { sweep(n: number, step: number): Promise<number> }).sweep(n, s),
+            [LARGE, step] as const,
+          );
+          const met = reached === LARGE;
+          if (step < 0.5) chartMissed ||= !met;
           lines.push(
-            `  ${throttle}x CPU, ${shape}, ${label}, ${LARGE} against ${SMALL} points: ${ratio.toFixed(2)}x (goal <= ${CHART_GOAL}x) ${met ? "met" : "not met"}`,
+            `  ${throttle}x CPU, worker, walk, days under a finger swept in steps of ${label}: ${reached} of ${LARGE}${step < 0.5 ? ` (goal ${LARGE}) ${met ? "met" : "not met"}` : ""}`,
           );
         }
       }

@@ -28,8 +28,9 @@ function watchScripts(context: BrowserContext) {
   return () => Promise.all(scripts);
 }
 
-async function openDashboard() {
+async function openDashboard(prepare?: (context: BrowserContext) => Promise<unknown>) {
   const context = await h.newContext();
+  await prepare?.(context);
   const scripts = watchScripts(context);
   const session = await h.open({ context });
   const { page, secrets } = session;
@@ -78,10 +79,43 @@ const chartDrawn = (page: Page) =>
   page.waitForFunction(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas');
     if (!canvas || canvas.width === 0) return false;
-    const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const pixels = (() => {
+      // A canvas handed to the chart's worker gives no context here; a copy of what it shows does.
+      const copy = document.createElement("canvas");
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const paint = copy.getContext("2d")!;
+      paint.drawImage(canvas, 0, 0);
+      return paint.getImageData(0, 0, canvas.width, canvas.height);
+    })().data;
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) return true;
     return false;
   });
+
+/** A picture of the chart's canvas, as a hash of its pixels. */
+const chartPicture = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas')!;
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const paint = copy.getContext("2d")!;
+    paint.drawImage(canvas, 0, 0);
+    const pixels = paint.getImageData(0, 0, copy.width, copy.height).data;
+    let hash = 0;
+    for (let k = 0; k < pixels.length; k += 4) hash = (Math.imul(hash, 31) + pixels[k]! + pixels[k + 3]!) | 0;
+    return hash;
+  });
+
+/** A finger on the middle of the chart: its picture changes (tooltip, crosshair, wider line). */
+async function touchShows(page: Page) {
+  const before = await chartPicture(page);
+  const box = (await dashboardScreen(page).locator("canvas").boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => chartPicture(page)).not.toBe(before);
+}
+
+const chartWorkers = (page: Page) => page.workers().filter((w) => w.url().includes("chart-worker"));
 
 describe("tab shell and Dashboard", () => {
   let close: (() => Promise<void>) | undefined;
@@ -126,6 +160,50 @@ describe("tab shell and Dashboard", () => {
     expect(session.startPage.filter((s) => s.chart)).toEqual([]);
     expect((await session.scripts()).some((s) => s.chart)).toBe(true);
     await expectAccessible(page);
+  });
+
+  it("draws the chart in its worker, and a finger on it shows the day there", async () => {
+    const session = await openDashboard();
+    close = session.close;
+    const { page } = session;
+    await chartDrawn(page);
+    expect(chartWorkers(page)).toHaveLength(1);
+    await touchShows(page);
+    await expectAccessible(page);
+  });
+
+  it("without OffscreenCanvas draws the chart on the page, and a finger on it shows the day there", async () => {
+    const session = await openDashboard((context) =>
+      context.addInitScript(() => {
+        delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+      }),
+    );
+    close = session.close;
+    const { page } = session;
+    await chartDrawn(page);
+    expect(chartWorkers(page)).toEqual([]);
+    // Drawn here: the page's own canvas gives its context.
+    await expect(
+      dashboardScreen(page)
+        .locator("canvas")
+        .evaluate((c: HTMLCanvasElement) => c.getContext("2d") !== null),
+    ).resolves.toBe(true);
+    await touchShows(page);
+  });
+
+  it("a chart worker that does not load leaves the drawing to the page", async () => {
+    const session = await openDashboard((context) =>
+      context.route(/\/chart-worker-[\w-]+\.js$/, (route) => route.fulfill({ status: 404, body: "" })),
+    );
+    close = session.close;
+    const { page } = session;
+    await chartDrawn(page);
+    await expect(
+      dashboardScreen(page)
+        .locator("canvas")
+        .evaluate((c: HTMLCanvasElement) => c.getContext("2d") !== null),
+    ).resolves.toBe(true);
+    await touchShows(page);
   });
 
   it("switching tabs keeps each tab's screen, and coming back asks for the chart again and draws it", async () => {
@@ -176,7 +254,15 @@ describe("tab shell and Dashboard", () => {
     const sampled = await page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas')!;
       const { width, height } = canvas;
-      const pixels = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
+      const pixels = (() => {
+        // A canvas handed to the chart's worker gives no context here; a copy of what it shows does.
+        const copy = document.createElement("canvas");
+        copy.width = width;
+        copy.height = height;
+        const paint = copy.getContext("2d")!;
+        paint.drawImage(canvas, 0, 0);
+        return paint.getImageData(0, 0, width, height);
+      })().data;
       // The canvas is transparent: what shows behind it is the screen's own background.
       const content = canvas.closest("kor-screen")!.querySelector("ion-content")!;
       const bg = getComputedStyle(content).getPropertyValue("--background").trim();

@@ -395,7 +395,13 @@ const chartDrawn = (page: Page) =>
   page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('kor-screen[data-screen="dashboard"] canvas');
     if (!canvas || canvas.width === 0) return false;
-    const pixels = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+    // A canvas handed to the chart's worker gives no context here; a copy of what it shows does.
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const paint = copy.getContext("2d");
+    paint?.drawImage(canvas, 0, 0);
+    const pixels = paint?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) return true;
     return false;
   });

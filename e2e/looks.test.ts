@@ -597,7 +597,9 @@ describe("looks", () => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const box = element.getBoundingClientRect();
         const seen = new Set<string>();
-        const paint = element.getContext("2d")!;
+        // The canvas may be the chart worker's: what it shows is read through a copy.
+        const copy = document.createElement("canvas");
+        const paint = copy.getContext("2d", { willReadFrequently: true })!;
         for (let i = 0; i < steps; i++) {
           const touch = new Touch({
             identifier: 1,
@@ -615,6 +617,9 @@ describe("looks", () => {
             }),
           );
           await frame();
+          copy.width = element.width;
+          copy.height = element.height;
+          paint.drawImage(element, 0, 0);
           const pixels = paint.getImageData(0, 0, element.width, element.height).data;
           let hash = 0;
           for (let k = 0; k < pixels.length; k += 4)

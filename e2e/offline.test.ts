@@ -80,6 +80,8 @@ describe("launch without network", () => {
 
     const urls = await cachedUrls(page);
     expect(urls.some((u) => u.includes("/assets/"))).toBe(true);
+    // The Dashboard's chart draws in its worker: a launch without network has it too.
+    expect(urls.some((u) => /\/assets\/chart-worker-[\w-]+\.js$/.test(u))).toBe(true);
     expect(urls.filter((u) => u.includes("/analytics/") || u.startsWith(h.service.url))).toEqual([]);
     await context.close();
   });

@@ -4,7 +4,7 @@ import { FakeLineChart } from "../../platform/testing/chart.ts";
 import { settle } from "../../platform/testing/doubles.ts";
 import { numberText } from "../../providers/restapi-service/protocol.ts";
 import { type TestServices, testServices } from "../../test-support/services.ts";
-import { CHART_POINT_LIMIT, chartLabel, dashboard } from "./dashboard.ts";
+import { chartLabel, dashboard } from "./dashboard.ts";
 
 const USER_SECRET = "7d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6";
 
@@ -164,18 +164,7 @@ describe("dashboard", () => {
       expect(chart.showing?.labels).toEqual(["Feb 01"]);
     });
 
-    it("thins an answer of more points than the chart can show, keeping the order and the last point", async () => {
-      const many = Array.from({ length: 300_000 }, (_, i) => ({ TimeStamp: `2018-01-05T00:00:00`, USD: i }));
-      s.http.reply("get_chart_data/", many);
-      await build().ionViewDidEnter();
-      const ys = chart.showing!.points.map((p) => p.y as number);
-      expect(ys.length).toBeLessThanOrEqual(CHART_POINT_LIMIT);
-      expect(ys.length).toBeGreaterThan(CHART_POINT_LIMIT / 2);
-      expect(ys.at(-1)).toBe(299_999);
-      expect(ys).toEqual([...ys].sort((a, b) => a - b));
-    });
-
-    it("a ten-year answer keeps its first, last, lowest and highest price, each under its own label", async () => {
+    it("holds every point of a long answer, in its order, each under its own label", async () => {
       const day0 = Date.UTC(2015, 0, 1);
       const many = Array.from({ length: 3650 }, (_, i) => ({
         TimeStamp: `${new Date(day0 + i * 864e5).toISOString().slice(0, 10)}T00:00:00`,
@@ -186,11 +175,17 @@ describe("dashboard", () => {
       s.http.reply("get_chart_data/", many);
       await build().ionViewDidEnter();
       const { labels, points } = chart.showing!;
-      expect(points.length).toBeLessThanOrEqual(CHART_POINT_LIMIT);
-      const stamps = points.map((p) => p.name);
-      for (const i of [0, 1700, 2900, 3649]) expect(stamps).toContain(many[i]!.TimeStamp);
-      expect(labels).toEqual(stamps.map(chartLabel));
-      expect(points.map((p) => p.y)).toEqual(stamps.map((t) => many.find((r) => r.TimeStamp === t)!.USD));
+      expect(points).toEqual(many.map((r) => ({ name: r.TimeStamp, y: r.USD })));
+      expect(labels).toEqual(many.map((r) => chartLabel(r.TimeStamp)));
+    });
+
+    it("hands even a 300,000-point answer to the chart whole, the last point last", async () => {
+      const many = Array.from({ length: 300_000 }, (_, i) => ({ TimeStamp: `2018-01-05T00:00:00`, USD: i }));
+      s.http.reply("get_chart_data/", many);
+      await build().ionViewDidEnter();
+      const ys = chart.showing!.points.map((p) => p.y);
+      expect(ys).toHaveLength(300_000);
+      expect(ys.at(-1)).toBe(299_999);
     });
 
     it("a failed read of the stored secret closes the overlay and says nothing", async () => {

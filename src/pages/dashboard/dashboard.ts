@@ -1,6 +1,6 @@
 import type { AppServices } from "../../app/context.ts";
 import { withOverlay } from "../../kit/overlay.ts";
-import { type ChartPoint, decimatedIndices, type LineChart } from "../../platform/chart.ts";
+import type { ChartPoint, LineChart } from "../../platform/chart.ts";
 import { Observable } from "../../platform/observable.ts";
 import { serviceText } from "../../platform/service-text.ts";
 import type { Cancel } from "../../platform/timers.ts";
@@ -13,13 +13,6 @@ import {
 } from "../../providers/restapi-service/protocol.ts";
 
 export const PRICE_PERIOD_MS = 2000;
-
-/**
- * More points than a phone's width can show are thinned before anything is
- * built from them, the line's shape and its extremes kept: 300,000 of them
- * froze the page for seconds. The chart thins further, to its own width.
- */
-export const CHART_POINT_LIMIT = 2000;
 
 /** A label longer than this can't be read under one point of the chart anyway. */
 const LABEL_LIMIT = 24;
@@ -44,18 +37,6 @@ export function chartLabel(text: string): string {
   }
   // Whatever else the service sent shows as it came, made safe and short: it labels one point.
   return serviceText(text, LABEL_LIMIT);
-}
-
-/** At most `limit` records, the first, last, lowest and highest among them, the line's shape kept. */
-export function thinned<T extends ChartRecord>(
-  records: readonly T[],
-  limit = CHART_POINT_LIMIT,
-): readonly T[] {
-  if (records.length <= limit) return records;
-  return decimatedIndices(
-    records.map((r) => r.USD),
-    limit - 4,
-  ).map((i) => records[i]!);
 }
 
 type Uses = Pick<AppServices, "http" | "rest" | "loading" | "timers" | "settings"> & {
@@ -95,9 +76,9 @@ export class dashboard extends Observable {
     if (!reply?.ok || this.ended || isRefusal(reply.value)) return;
     const records = reply.value;
     this.USDData = records;
-    const drawn = thinned(records);
-    this.labels = drawn.map((r) => chartLabel(r.TimeStamp));
-    this.points = drawn.map((r) => ({ name: r.TimeStamp, y: r.USD }));
+    // Every day of the answer: a finger on the chart reaches each one (the chart draws off this thread).
+    this.labels = records.map((r) => chartLabel(r.TimeStamp));
+    this.points = records.map((r) => ({ name: r.TimeStamp, y: r.USD }));
     await this.c.chart.draw({ series: "USD", labels: this.labels, points: this.points });
   }
 

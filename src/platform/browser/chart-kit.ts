@@ -16,19 +16,13 @@ import {
   Tooltip,
 } from "chart.js";
 import { _bezierCurveTo, _updateBezierControlPoints } from "chart.js/helpers";
-import type { LineChartData } from "../chart.ts";
+import { decimatedIndices, type LineChartData } from "../chart.ts";
+import type { ChartShown, ChartTheme } from "./chart-messages.ts";
+
+export type { ChartTheme };
 
 export const LINE_WIDTH = 4;
 export const HOVER_LINE_WIDTH = 5;
-
-/** Colours of one chart, read from the page's theme. */
-export interface ChartTheme {
-  readonly line: string;
-  /** Axis labels and the legend: 4.5:1 on the page. */
-  readonly text: string;
-  /** Grid and axis lines: 3:1 on the page. */
-  readonly grid: string;
-}
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip, Legend);
 
@@ -174,6 +168,26 @@ export function crosshair(): Plugin<"line", { color?: string }> {
       ctx.restore();
     },
   };
+}
+
+/**
+ * The points the line is drawn through on a chart `width` CSS pixels wide:
+ * one every other pixel column at most (its shape, first, last, lowest and
+ * highest point kept); none left out of a line that fits.
+ */
+export function drawnPoints(data: LineChartData, width: number): number[] | undefined {
+  const kept = decimatedIndices(
+    data.points.map((p) => p.y),
+    width / 2,
+  );
+  return kept.length < data.points.length ? kept : undefined;
+}
+
+/** The point under the finger, if any, and the line's width now. */
+export function shownOf(chart: Chart): ChartShown {
+  const [active] = chart.getActiveElements();
+  const width = chart.data.datasets[0]?.borderWidth;
+  return { index: active?.index, width: typeof width === "number" ? width : LINE_WIDTH };
 }
 
 /** Candidate ticks at most; the library then shows as many of these as fit, evenly spaced. */

@@ -1,0 +1,45 @@
+/** What the page and the chart's worker say to each other. */
+import type { LineChartData } from "../chart.ts";
+
+/** Colours of one chart, read from the page's theme. */
+export interface ChartTheme {
+  readonly line: string;
+  /** Axis labels and the legend: 4.5:1 on the page. */
+  readonly text: string;
+  /** Grid and axis lines: 3:1 on the page. */
+  readonly grid: string;
+}
+
+/** The canvas's box in CSS pixels, and the device pixels to one of them. */
+export interface ChartSize {
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+}
+
+/** The events the chart answers, as the page heard them on the canvas. */
+export const CHART_EVENTS = ["mousemove", "mouseout", "click", "touchstart", "touchmove"] as const;
+export type ChartEventType = (typeof CHART_EVENTS)[number];
+
+export type ToChartWorker =
+  | {
+      readonly kind: "draw";
+      readonly ticket: number;
+      readonly canvas: OffscreenCanvas;
+      readonly size: ChartSize;
+      readonly data: LineChartData;
+      readonly theme: ChartTheme;
+    }
+  /** `x` and `y` in CSS pixels from the canvas's corner, unrounded: a finger lands between pixels. */
+  | { readonly kind: "event"; readonly type: ChartEventType; readonly x: number; readonly y: number }
+  | { readonly kind: "resize"; readonly size: ChartSize }
+  | { readonly kind: "theme"; readonly theme: ChartTheme };
+
+/** What the chart shows after an event: the point under the finger (an index into the data) and the line's width. */
+export interface ChartShown {
+  readonly index: number | undefined;
+  readonly width: number;
+}
+
+export type FromChartWorker =
+  { readonly kind: "drawn"; readonly ticket: number } | ({ readonly kind: "shown" } & ChartShown);
