@@ -64,7 +64,7 @@ function smallTargets(page: Page, min: number): Promise<Small[]> {
   }, min);
 }
 
-/** A line or sign whose contrast with what lies behind it is under 3:1. */
+/** A line or sign under 3:1 against what lies behind it, or an overlay's text under 4.5:1. */
 interface Faint {
   what: string;
   ratio: number;
@@ -184,6 +184,45 @@ function faintLines(page: Page): Promise<Faint[]> {
           if (!edge) faint.push({ what: `${host}: no edge`, ratio: 0 });
           else check(`${host} edge`, edge, dimmed);
         }
+      }
+    }
+    // Every text on an overlay (alerts, their fields' placeholders, sheets, loading overlays, toasts) at
+    // 4.5:1 against the surface it is drawn on.
+    const inShadow = (root: Element) => [
+      root,
+      ...(root.shadowRoot ? root.shadowRoot.querySelectorAll("*") : []),
+    ];
+    for (const overlay of document.querySelectorAll("ion-alert, ion-action-sheet, ion-loading, ion-toast")) {
+      for (const e of [...inShadow(overlay), ...overlay.querySelectorAll("*")]) {
+        if (!shown(e) || e.closest("[aria-hidden=true]")) continue;
+        const own = [...e.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "",
+        );
+        const field = e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement;
+        if (!own && !field) continue;
+        const style = getComputedStyle(e);
+        let opacity = 1;
+        for (
+          let at: Element | null = e;
+          at;
+          at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null
+        )
+          opacity *= Number(getComputedStyle(at).opacity);
+        const surface = behind(e);
+        const text = (colour: string) => {
+          const [r, g, b, a] = rgba(colour);
+          return over(`rgba(${r}, ${g}, ${b}, ${a * opacity})`, surface);
+        };
+        const what = `${overlay.localName} ${e.localName}.${String(e.className).split(/\s+/)[0]}`;
+        const judge = (label: string, colour: string) => {
+          const r = ratio(text(colour), surface);
+          if (r < 4.5) faint.push({ what: `${what} ${label}`, ratio: Math.round(r * 100) / 100 });
+        };
+        if (field) {
+          if (e.placeholder && !e.value)
+            judge(`placeholder "${e.placeholder}"`, getComputedStyle(e, "::placeholder").color);
+          else if (e.value && e.type !== "password") judge("text", style.color);
+        } else judge(`"${e.textContent!.trim().slice(0, 24)}"`, style.color);
       }
     }
     return faint;
