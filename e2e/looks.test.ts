@@ -242,6 +242,7 @@ describe("looks", () => {
         const small: Record<string, Small[]> = {};
         const faint: Record<string, Faint[]> = {};
         let promptFocus = "";
+        const codeFields: Record<string, string> = {};
         const refused: Record<string, { invalid: string | null; sign: boolean }> = {};
         await tour(h, page, async (name) => {
           const s = await smallTargets(page, min);
@@ -261,6 +262,17 @@ describe("looks", () => {
               };
             });
           }
+          // A one-time code is typed masked, on the numeric keypad, and the platform may fill it in.
+          if (name === "OTP confirm" || name === "transaction password reset (code)") {
+            codeFields[name] = await page.evaluate(() => {
+              const field = [...document.querySelectorAll("ion-input[label='Enter OTP'] input")].find((e) =>
+                e.checkVisibility(),
+              );
+              return ["type", "inputmode", "autocomplete"]
+                .map((a) => field?.getAttribute(a) ?? null)
+                .join(" ");
+            });
+          }
           // The prompt opens with its field focused, so the keyboard comes without one more tap.
           if (name === "transaction password prompt") {
             promptFocus = await page.evaluate(() => {
@@ -272,6 +284,10 @@ describe("looks", () => {
         expect(small).toEqual({});
         expect(faint).toEqual({});
         expect(promptFocus).toBe("input in the alert password");
+        expect(codeFields).toEqual({
+          "OTP confirm": "password numeric one-time-code",
+          "transaction password reset (code)": "password numeric one-time-code",
+        });
         expect(refused).toEqual({
           "creation, e-mail refused": { invalid: "true", sign: true },
           "sign-in, e-mail refused": { invalid: "true", sign: true },
@@ -555,7 +571,9 @@ describe("looks", () => {
             request.evaluate((screen, field) => {
               const content = screen.querySelector("ion-content")!.getBoundingClientRect();
               const bar = screen.closest("kor-screen[data-screen=TabsPage]")?.querySelector("ion-tab-bar");
-              const bottom = bar ? bar.getBoundingClientRect().top : content.bottom;
+              const bottom = bar?.checkVisibility({ checkVisibilityCSS: true })
+                ? bar.getBoundingClientRect().top
+                : content.bottom;
               const seen = (r: DOMRect) => r.top >= content.top - 0.5 && r.bottom <= bottom + 0.5;
               const code = screen.querySelector(".request-qr")!.getBoundingClientRect();
               const typed = screen.querySelector(`ion-input[label=${field}]`)!.getBoundingClientRect();
@@ -569,6 +587,110 @@ describe("looks", () => {
       await context.close();
     }
   });
+
+  it.each([["android"], ["iphone"]] as [Look][])(
+    "on a 320x568 phone: rows on one line, addresses broken between groups, the keyboard hides the tab bar: %s",
+    async (look) => {
+      const context = await phone(h, look, "light", { viewport: { width: 320, height: 568 } });
+      try {
+        const { page, secrets } = await h.open({ context });
+        const { email, password } = h.service.demo;
+        secrets.add(password).add(PIN);
+        await signInAndSetPin(page, { email, password, pin: PIN });
+
+        // Overview: each row's amount beside its type and date, as at 390 px.
+        await tab(page, "Overview").click();
+        const overview = page.locator('kor-screen[data-screen="AboutPage"]');
+        await overview.locator(".about-row").first().waitFor();
+        await settled(page);
+        const rows = await overview.evaluate((screen) =>
+          [...screen.querySelectorAll(".about-row")]
+            .filter((row) => row.getBoundingClientRect().bottom <= innerHeight)
+            .map((row) => {
+              const open = row.querySelector(".about-open")!.getBoundingClientRect();
+              const amount = row.querySelector(".about-amount")!.getBoundingClientRect();
+              return amount.left >= open.right - 0.5 && amount.top < open.bottom && amount.bottom > open.top;
+            }),
+        );
+        expect(rows.length).toBeGreaterThanOrEqual(6);
+        expect(rows.every(Boolean), JSON.stringify(rows)).toBe(true);
+
+        /** How each line of an address breaks: whole groups on every line, none a character or two long. */
+        const lines = (where: ReturnType<Page["locator"]>) =>
+          where.evaluate((e) => {
+            const groups = [...e.querySelectorAll("bdi")].flatMap((bdi) =>
+              [...bdi.childNodes].filter((n): n is Text => n instanceof Text && n.data !== ""),
+            );
+            const byLine = new Map<number, string>();
+            let whole = true;
+            for (const group of groups) {
+              const range = document.createRange();
+              range.selectNodeContents(group);
+              const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+              if (tops.size !== 1) whole = false;
+              const top = [...tops][0]!;
+              byLine.set(top, (byLine.get(top) ?? "") + group.data);
+            }
+            return { whole, lines: [...byLine.values()] };
+          });
+        await overview.locator(".about-open").first().click();
+        const detail = page.locator('kor-screen[data-screen="TransactionComponent"]');
+        await detail.locator(".txn-address").first().waitFor();
+        for (const address of await detail.locator(".txn-address").all()) {
+          const { whole, lines: shown } = await lines(address);
+          expect(whole).toBe(true);
+          expect(Math.min(...shown.map((l) => l.length))).toBeGreaterThanOrEqual(3);
+        }
+        await detail.getByRole("button", { name: "Back", exact: true }).click();
+        await detail.waitFor({ state: "detached" });
+        await tab(page, "Request").click();
+        const request = page.locator('kor-screen[data-screen="ContactPage"] .request-address');
+        await request.locator("bdi").filter({ hasText: /./ }).waitFor();
+        const requestLines = await lines(request);
+        expect(requestLines.whole).toBe(true);
+        expect(Math.min(...requestLines.lines.map((l) => l.length))).toBeGreaterThanOrEqual(3);
+
+        // Send with a 260 px keyboard up (the page resizes with it): while a field has it, the tab bar
+        // steps aside, and the field and CONTINUE stay in the room left.
+        await tab(page, "Send").click();
+        await entered(page, "HomePage");
+        const send = page.locator('kor-screen[data-screen="HomePage"]');
+        await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
+        const bar = page.locator("ion-tab-bar");
+        const view = () =>
+          send.evaluate((screen) => {
+            const seen = (e: Element | null) => {
+              const r = e?.getBoundingClientRect();
+              return r !== undefined && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight + 0.5;
+            };
+            const bar = document.querySelector("ion-tab-bar")!;
+            const button = [...screen.querySelectorAll("ion-button")].find(
+              (b) => b.textContent?.trim() === "CONTINUE",
+            )!;
+            const covered =
+              bar.checkVisibility({ checkVisibilityCSS: true }) &&
+              button.getBoundingClientRect().bottom > bar.getBoundingClientRect().top;
+            return {
+              bar: bar.checkVisibility({ checkVisibilityCSS: true }),
+              field: seen(document.activeElement?.closest("ion-input, ion-textarea") ?? null),
+              button: seen(button) && !covered,
+            };
+          });
+        await page.setViewportSize({ width: 320, height: 568 - 260 });
+        await send.getByLabel("KOR", { exact: true }).focus();
+        await page.keyboard.type("0.01");
+        await expect.poll(view).toEqual({ bar: false, field: true, button: true });
+        // The keyboard goes: the tab bar comes back.
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.setViewportSize({ width: 320, height: 568 });
+        await expect
+          .poll(() => bar.evaluate((e) => e.checkVisibility({ checkVisibilityCSS: true })))
+          .toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("draws the pre-rendered start page where the app's own then lies, so nothing moves at the hand-over", async () => {
     const context = await phone(h, "android", "light");
