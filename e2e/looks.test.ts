@@ -650,36 +650,53 @@ describe("looks", () => {
         expect(requestLines.whole).toBe(true);
         expect(Math.min(...requestLines.lines.map((l) => l.length))).toBeGreaterThanOrEqual(3);
 
-        // Send with a 260 px keyboard up (the page resizes with it): while a field has it, the tab bar
-        // steps aside, and the field and CONTINUE stay in the room left.
+        // Send with a 260 px keyboard up (the page resizes with it) for the amount in USD, the field
+        // nearest CONTINUE: while a field has it, the tab bar steps aside and the screen takes its room,
+        // so the field shows and CONTINUE shows beside it in that room, covered by nothing.
         await tab(page, "Send").click();
         await entered(page, "HomePage");
         const send = page.locator('kor-screen[data-screen="HomePage"]');
         await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
         const bar = page.locator("ion-tab-bar");
-        const view = () =>
+        await page.setViewportSize({ width: 320, height: 568 - 260 });
+        await send.getByLabel("USD", { exact: true }).focus();
+        await page.keyboard.type("0.05");
+        const room = () =>
           send.evaluate((screen) => {
-            const seen = (e: Element | null) => {
-              const r = e?.getBoundingClientRect();
-              return r !== undefined && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight + 0.5;
-            };
             const bar = document.querySelector("ion-tab-bar")!;
-            const button = [...screen.querySelectorAll("ion-button")].find(
-              (b) => b.textContent?.trim() === "CONTINUE",
-            )!;
-            const covered =
-              bar.checkVisibility({ checkVisibilityCSS: true }) &&
-              button.getBoundingClientRect().bottom > bar.getBoundingClientRect().top;
+            const content = screen.querySelector("ion-content")!.getBoundingClientRect();
+            const field = document.activeElement?.closest("ion-input, ion-textarea")?.getBoundingClientRect();
+            const seen = (r: DOMRect | undefined) =>
+              r !== undefined &&
+              r.height > 0 &&
+              r.top >= content.top - 0.5 &&
+              r.bottom <= content.bottom + 0.5;
             return {
               bar: bar.checkVisibility({ checkVisibilityCSS: true }),
-              field: seen(document.activeElement?.closest("ion-input, ion-textarea") ?? null),
-              button: seen(button) && !covered,
+              roomTaken: Math.abs(content.bottom - innerHeight) < 1,
+              field: seen(field),
             };
           });
-        await page.setViewportSize({ width: 320, height: 568 - 260 });
-        await send.getByLabel("KOR", { exact: true }).focus();
-        await page.keyboard.type("0.01");
-        await expect.poll(view).toEqual({ bar: false, field: true, button: true });
+        await expect.poll(room).toEqual({ bar: false, roomTaken: true, field: true });
+        const together = await send.evaluate((screen) => {
+          const button = [...screen.querySelectorAll("ion-button")].find(
+            (b) => b.textContent?.trim() === "CONTINUE",
+          )!;
+          button.scrollIntoView({ block: "nearest" });
+          const field = document.activeElement!.closest("ion-input, ion-textarea")!.getBoundingClientRect();
+          const shown = button.getBoundingClientRect();
+          const centre = document.elementFromPoint(
+            shown.left + shown.width / 2,
+            shown.top + shown.height / 2,
+          );
+          return {
+            both:
+              field.top >= screen.querySelector("ion-content")!.getBoundingClientRect().top - 0.5 &&
+              shown.bottom <= innerHeight + 0.5,
+            uncovered: centre !== null && button.contains(centre),
+          };
+        });
+        expect(together).toEqual({ both: true, uncovered: true });
         // The keyboard goes: the tab bar comes back.
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.setViewportSize({ width: 320, height: 568 });
