@@ -40,7 +40,7 @@ export function rowName(r: { type: string; amount: string; date: string }, confi
 function dateParts(date: string): TemplateResult {
   const at = date.lastIndexOf(", ");
   if (at < 0) return html`<bdi>${date}</bdi>`;
-  return html`<bdi>${date.slice(0, at + 1)}</bdi><bdi>${date.slice(at + 2)}</bdi>`;
+  return html`<bdi>${date.slice(0, at + 1)}</bdi> <bdi>${date.slice(at + 2)}</bdi>`;
 }
 
 function row(s: AboutPage, record: TransactionRecord): TemplateResult {
