@@ -5,6 +5,7 @@ import { axeViolations, settled, useHarness } from "./harness.ts";
 import { chartAnswer, dashboardLoaded, entered, typePin, waitForTabShell } from "./journeys.ts";
 import {
   alert,
+  LARGE_TEXT,
   LOOKS,
   type Look,
   PIN,
@@ -228,60 +229,170 @@ describe("accessibility", () => {
   });
 
   it.each([
-    ["large text", { fontScale: true }],
-    ["200 % zoom", { zoom: true }],
-  ])("loses nothing at %s (screenshots under /tmp)", { timeout: 180_000 }, async (label, how) => {
-    const dir = `/tmp/a11y-shots/${label.replace(/[^a-z0-9]+/gi, "-")}`;
-    mkdirSync(dir, { recursive: true });
-    const context = await phone(
-      "android",
-      "light",
-      "zoom" in how ? { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 } : {},
-    );
-    try {
-      if ("fontScale" in how) {
-        await context.addInitScript(() => {
-          document.addEventListener("DOMContentLoaded", () => {
-            document.documentElement.style.fontSize = "200%";
+    ["large text", "android", { fontScale: true }],
+    ["large text", "iphone", { fontScale: true }],
+    ["200 % zoom", "android", { zoom: true }],
+  ] as const)(
+    "loses nothing at %s: %s (screenshots under /tmp)",
+    { timeout: 180_000 },
+    async (label, look, how) => {
+      const dir = `/tmp/a11y-shots/${label.replace(/[^a-z0-9]+/gi, "-")}-${look}`;
+      mkdirSync(dir, { recursive: true });
+      const context = await phone(
+        look,
+        "light",
+        "zoom" in how ? { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 } : {},
+      );
+      try {
+        if ("fontScale" in how) await context.addInitScript(LARGE_TEXT);
+        const { page, secrets } = await h.open({ context });
+        secrets.add(h.service.demo.password).add(PIN);
+        let n = 0;
+        const unscaled: Record<string, string[]> = {};
+        const broken: Record<string, string[]> = {};
+        const onBorder: Record<string, string[]> = {};
+        const cutPlaceholders: Record<string, string[]> = {};
+        await tour(h, page, async (name) => {
+          await page.screenshot({
+            path: `${dir}/${String(++n).padStart(2, "0")}-${name.replace(/[^a-z0-9]+/gi, "-")}.png`,
           });
+          // No text is cut by its own box: a label wider than itself with overflow hidden shows as clipped.
+          const clipped = await page.evaluate(() =>
+            [...document.querySelectorAll("ion-label, ion-title, ion-button, button, p, h1, h2, label")]
+              .filter(
+                (e) =>
+                  (e as HTMLElement).offsetParent !== null &&
+                  !e.closest("[aria-hidden=true], .visually-hidden"),
+              )
+              .filter((e) => {
+                const style = getComputedStyle(e);
+                return (
+                  style.overflow !== "visible" &&
+                  e.scrollWidth > e.clientWidth + 1 &&
+                  style.textOverflow !== "ellipsis"
+                );
+              })
+              .map((e) => `${e.localName}.${e.className}: ${e.textContent?.trim().slice(0, 30)}`),
+          );
+          expect(clipped, name).toEqual([]);
+          // A text area grows with its text, and with its placeholder while empty: no line of either is cut.
+          const cutAreas = await page.evaluate(() =>
+            [...document.querySelectorAll("textarea")]
+              .filter((e) => e.offsetParent !== null && e.scrollHeight > e.clientHeight + 1)
+              .map((e) => e.value || e.placeholder),
+          );
+          expect(cutAreas, name).toEqual([]);
+          if (!("fontScale" in how)) return;
+          const found = await page.evaluate(largeTextFaults);
+          if (found.unscaled.length) unscaled[name] = found.unscaled;
+          if (found.broken.length) broken[name] = found.broken;
+          if (found.onBorder.length) onBorder[name] = found.onBorder;
+          if (found.cutPlaceholders.length) cutPlaceholders[name] = found.cutPlaceholders;
         });
+        expect({ unscaled, broken, onBorder, cutPlaceholders }).toEqual({
+          unscaled: {},
+          broken: {},
+          onBorder: {},
+          cutPlaceholders: {},
+        });
+      } finally {
+        await context.close();
       }
-      const { page, secrets } = await h.open({ context });
-      secrets.add(h.service.demo.password).add(PIN);
-      let n = 0;
-      await tour(h, page, async (name) => {
-        await page.screenshot({
-          path: `${dir}/${String(++n).padStart(2, "0")}-${name.replace(/[^a-z0-9]+/gi, "-")}.png`,
-        });
-        // No text is cut by its own box: a label wider than itself with overflow hidden shows as clipped.
-        const clipped = await page.evaluate(() =>
-          [...document.querySelectorAll("ion-label, ion-title, ion-button, button, p, h1, h2, label")]
-            .filter(
-              (e) =>
-                (e as HTMLElement).offsetParent !== null &&
-                !e.closest("[aria-hidden=true], .visually-hidden"),
-            )
-            .filter((e) => {
-              const style = getComputedStyle(e);
-              return (
-                style.overflow !== "visible" &&
-                e.scrollWidth > e.clientWidth + 1 &&
-                style.textOverflow !== "ellipsis"
-              );
-            })
-            .map((e) => `${e.localName}.${e.className}: ${e.textContent?.trim().slice(0, 30)}`),
-        );
-        expect(clipped, name).toEqual([]);
-        // A text area grows with its text, and with its placeholder while empty: no line of either is cut.
-        const cutAreas = await page.evaluate(() =>
-          [...document.querySelectorAll("textarea")]
-            .filter((e) => e.offsetParent !== null && e.scrollHeight > e.clientHeight + 1)
-            .map((e) => e.value || e.placeholder),
-        );
-        expect(cutAreas, name).toEqual([]);
-      });
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });
+
+/**
+ * What large text (a 32 px root font size) left undone on the page as it
+ * shows: a text still at the size it has at 100 % (read by setting the root
+ * back for a moment), a word broken across two lines (addresses break only
+ * between their groups, each its own text; a hash in an alert and a canvas's
+ * text are not words), a field's resting label across its outline or its
+ * row's edge, and a placeholder wider than its field.
+ */
+function largeTextFaults() {
+  const walk = function* (root: Document | ShadowRoot): Generator<Element> {
+    for (const e of root.querySelectorAll("*")) {
+      yield e;
+      if (e.shadowRoot) yield* walk(e.shadowRoot);
+    }
+  };
+  const shown = (e: Element) =>
+    e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+    !e.closest(".visually-hidden") &&
+    e.getBoundingClientRect().width > 0;
+  const ownText = (e: Element) =>
+    [...e.childNodes].filter(
+      (n): n is Text => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+    );
+  const texts = [...walk(document)].filter((e) => ownText(e).length > 0 && shown(e));
+  const fields = [...walk(document)].filter(
+    (e): e is HTMLInputElement | HTMLTextAreaElement =>
+      (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) && e.placeholder !== "" && shown(e),
+  );
+  const name = (e: Element, text = e.textContent ?? "") =>
+    `${e.localName}.${String(e.className).split(/\s+/)[0]} "${text.trim().slice(0, 24)}"`;
+  const sizes = () => [
+    ...texts.map((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+    ...fields.map((e) => Number.parseFloat(getComputedStyle(e, "::placeholder").fontSize)),
+  ];
+  const large = sizes();
+  const root = document.documentElement;
+  const set = root.style.fontSize;
+  root.style.fontSize = "";
+  const normal = sizes();
+  root.style.fontSize = set;
+  const unscaled = [...texts, ...fields]
+    .map((e, i) => ({ e, i }))
+    .filter(({ i }) => large[i]! < normal[i]! * 1.05)
+    .map(
+      ({ e, i }) => `${name(e, e instanceof HTMLInputElement ? e.placeholder : undefined)} ${normal[i]} px`,
+    );
+
+  const broken: string[] = [];
+  for (const e of texts) {
+    if (e.closest("ion-alert.kor-alert-code .alert-message, canvas")) continue;
+    for (const node of ownText(e)) {
+      const text = node.textContent ?? "";
+      for (const word of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom / 4)),
+        );
+        if (lines.size > 1) broken.push(`${name(e)}: "${word[0]}"`);
+      }
+    }
+  }
+
+  const onBorder: string[] = [];
+  for (const control of document.querySelectorAll(".kit-field :is(ion-input, ion-textarea)")) {
+    if (!shown(control) || control.matches(".label-floating")) continue;
+    const label = control.querySelector(".label-text-wrapper");
+    if (!label) continue;
+    const box = (
+      control.closest("html.ios") ? control.closest(".kit-field")! : control
+    ).getBoundingClientRect();
+    const text = label.getBoundingClientRect();
+    if (text.top < box.top + 1 || text.bottom > box.bottom - 1) {
+      onBorder.push(
+        `${control.getAttribute("label")}: label ${Math.round(text.top)}-${Math.round(text.bottom)} in ${Math.round(box.top)}-${Math.round(box.bottom)}`,
+      );
+    }
+  }
+
+  const paint = document.createElement("canvas").getContext("2d")!;
+  const cutPlaceholders: string[] = [];
+  for (const field of fields) {
+    if (field.value !== "" || field instanceof HTMLTextAreaElement) continue;
+    const style = getComputedStyle(field, "::placeholder");
+    paint.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const own = getComputedStyle(field);
+    const room = field.clientWidth - Number.parseFloat(own.paddingLeft) - Number.parseFloat(own.paddingRight);
+    const width = paint.measureText(field.placeholder).width;
+    if (width > room + 0.5)
+      cutPlaceholders.push(`"${field.placeholder}" ${Math.round(width)} px in ${Math.round(room)}`);
+  }
+  return { unscaled, broken, onBorder, cutPlaceholders };
+}

@@ -64,7 +64,7 @@ function smallTargets(page: Page, min: number): Promise<Small[]> {
   }, min);
 }
 
-/** A line or sign whose contrast with what lies behind it is under 3:1. */
+/** A line or sign under 3:1 against what lies behind it, or an overlay's text under 4.5:1. */
 interface Faint {
   what: string;
   ratio: number;
@@ -186,6 +186,45 @@ function faintLines(page: Page): Promise<Faint[]> {
         }
       }
     }
+    // Every text on an overlay (alerts, their fields' placeholders, sheets, loading overlays, toasts) at
+    // 4.5:1 against the surface it is drawn on.
+    const inShadow = (root: Element) => [
+      root,
+      ...(root.shadowRoot ? root.shadowRoot.querySelectorAll("*") : []),
+    ];
+    for (const overlay of document.querySelectorAll("ion-alert, ion-action-sheet, ion-loading, ion-toast")) {
+      for (const e of [...inShadow(overlay), ...overlay.querySelectorAll("*")]) {
+        if (!shown(e) || e.closest("[aria-hidden=true]")) continue;
+        const own = [...e.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "",
+        );
+        const field = e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement;
+        if (!own && !field) continue;
+        const style = getComputedStyle(e);
+        let opacity = 1;
+        for (
+          let at: Element | null = e;
+          at;
+          at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null
+        )
+          opacity *= Number(getComputedStyle(at).opacity);
+        const surface = behind(e);
+        const text = (colour: string) => {
+          const [r, g, b, a] = rgba(colour);
+          return over(`rgba(${r}, ${g}, ${b}, ${a * opacity})`, surface);
+        };
+        const what = `${overlay.localName} ${e.localName}.${String(e.className).split(/\s+/)[0]}`;
+        const judge = (label: string, colour: string) => {
+          const r = ratio(text(colour), surface);
+          if (r < 4.5) faint.push({ what: `${what} ${label}`, ratio: Math.round(r * 100) / 100 });
+        };
+        if (field) {
+          if (e.placeholder && !e.value)
+            judge(`placeholder "${e.placeholder}"`, getComputedStyle(e, "::placeholder").color);
+          else if (e.value && e.type !== "password") judge("text", style.color);
+        } else judge(`"${e.textContent!.trim().slice(0, 24)}"`, style.color);
+      }
+    }
     return faint;
   });
 }
@@ -203,6 +242,7 @@ describe("looks", () => {
         const small: Record<string, Small[]> = {};
         const faint: Record<string, Faint[]> = {};
         let promptFocus = "";
+        const codeFields: Record<string, string> = {};
         const refused: Record<string, { invalid: string | null; sign: boolean }> = {};
         await tour(h, page, async (name) => {
           const s = await smallTargets(page, min);
@@ -222,6 +262,17 @@ describe("looks", () => {
               };
             });
           }
+          // A one-time code is typed masked, on the numeric keypad, and the platform may fill it in.
+          if (name === "OTP confirm" || name === "transaction password reset (code)") {
+            codeFields[name] = await page.evaluate(() => {
+              const field = [...document.querySelectorAll("ion-input[label='Enter OTP'] input")].find((e) =>
+                e.checkVisibility(),
+              );
+              return ["type", "inputmode", "autocomplete"]
+                .map((a) => field?.getAttribute(a) ?? null)
+                .join(" ");
+            });
+          }
           // The prompt opens with its field focused, so the keyboard comes without one more tap.
           if (name === "transaction password prompt") {
             promptFocus = await page.evaluate(() => {
@@ -233,6 +284,10 @@ describe("looks", () => {
         expect(small).toEqual({});
         expect(faint).toEqual({});
         expect(promptFocus).toBe("input in the alert password");
+        expect(codeFields).toEqual({
+          "OTP confirm": "password numeric one-time-code",
+          "transaction password reset (code)": "password numeric one-time-code",
+        });
         expect(refused).toEqual({
           "creation, e-mail refused": { invalid: "true", sign: true },
           "sign-in, e-mail refused": { invalid: "true", sign: true },
@@ -516,7 +571,9 @@ describe("looks", () => {
             request.evaluate((screen, field) => {
               const content = screen.querySelector("ion-content")!.getBoundingClientRect();
               const bar = screen.closest("kor-screen[data-screen=TabsPage]")?.querySelector("ion-tab-bar");
-              const bottom = bar ? bar.getBoundingClientRect().top : content.bottom;
+              const bottom = bar?.checkVisibility({ checkVisibilityCSS: true })
+                ? bar.getBoundingClientRect().top
+                : content.bottom;
               const seen = (r: DOMRect) => r.top >= content.top - 0.5 && r.bottom <= bottom + 0.5;
               const code = screen.querySelector(".request-qr")!.getBoundingClientRect();
               const typed = screen.querySelector(`ion-input[label=${field}]`)!.getBoundingClientRect();
@@ -530,6 +587,108 @@ describe("looks", () => {
       await context.close();
     }
   });
+
+  it.each([["android"], ["iphone"]] as [Look][])(
+    "on a 320x568 phone: rows on one line, addresses broken between groups, the keyboard hides the tab bar: %s",
+    async (look) => {
+      const context = await phone(h, look, "light", { viewport: { width: 320, height: 568 } });
+      try {
+        const { page, secrets } = await h.open({ context });
+        const { email, password } = h.service.demo;
+        secrets.add(password).add(PIN);
+        await signInAndSetPin(page, { email, password, pin: PIN });
+
+        // Overview: each row's amount beside its type and date, as at 390 px.
+        await tab(page, "Overview").click();
+        const overview = page.locator('kor-screen[data-screen="AboutPage"]');
+        await overview.locator(".about-row").first().waitFor();
+        await settled(page);
+        const rows = await overview.evaluate((screen) =>
+          [...screen.querySelectorAll(".about-row")]
+            .filter((row) => row.getBoundingClientRect().bottom <= innerHeight)
+            .map((row) => {
+              const open = row.querySelector(".about-open")!.getBoundingClientRect();
+              const amount = row.querySelector(".about-amount")!.getBoundingClientRect();
+              return amount.left >= open.right - 0.5 && amount.top < open.bottom && amount.bottom > open.top;
+            }),
+        );
+        expect(rows.length).toBeGreaterThanOrEqual(6);
+        expect(rows.every(Boolean), JSON.stringify(rows)).toBe(true);
+
+        /** How each line of an address breaks: whole groups on every line, none a character or two long. */
+        const lines = (where: ReturnType<Page["locator"]>) =>
+          where.evaluate((e) => {
+            const groups = [...e.querySelectorAll("bdi")].flatMap((bdi) =>
+              [...bdi.childNodes].filter((n): n is Text => n instanceof Text && n.data !== ""),
+            );
+            const byLine = new Map<number, string>();
+            let whole = true;
+            for (const group of groups) {
+              const range = document.createRange();
+              range.selectNodeContents(group);
+              const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+              if (tops.size !== 1) whole = false;
+              const top = [...tops][0]!;
+              byLine.set(top, (byLine.get(top) ?? "") + group.data);
+            }
+            return { whole, lines: [...byLine.values()] };
+          });
+        await overview.locator(".about-open").first().click();
+        const detail = page.locator('kor-screen[data-screen="TransactionComponent"]');
+        await detail.locator(".txn-address").first().waitFor();
+        for (const address of await detail.locator(".txn-address").all()) {
+          const { whole, lines: shown } = await lines(address);
+          expect(whole).toBe(true);
+          expect(Math.min(...shown.map((l) => l.length))).toBeGreaterThanOrEqual(3);
+        }
+        await detail.getByRole("button", { name: "Back", exact: true }).click();
+        await detail.waitFor({ state: "detached" });
+        await tab(page, "Request").click();
+        const request = page.locator('kor-screen[data-screen="ContactPage"] .request-address');
+        await request.locator("bdi").filter({ hasText: /./ }).waitFor();
+        const requestLines = await lines(request);
+        expect(requestLines.whole).toBe(true);
+        expect(Math.min(...requestLines.lines.map((l) => l.length))).toBeGreaterThanOrEqual(3);
+
+        // Send with a 260 px keyboard up (the page resizes with it) for the amount in USD, the field
+        // nearest CONTINUE: while a field has it, the tab bar steps aside and the screen takes its room,
+        // with the field in view.
+        await tab(page, "Send").click();
+        await entered(page, "HomePage");
+        const send = page.locator('kor-screen[data-screen="HomePage"]');
+        await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
+        const bar = page.locator("ion-tab-bar");
+        await page.setViewportSize({ width: 320, height: 568 - 260 });
+        await send.getByLabel("USD", { exact: true }).focus();
+        await page.keyboard.type("0.05");
+        const room = () =>
+          send.evaluate((screen) => {
+            const bar = document.querySelector("ion-tab-bar")!;
+            const content = screen.querySelector("ion-content")!.getBoundingClientRect();
+            const field = document.activeElement?.closest("ion-input, ion-textarea")?.getBoundingClientRect();
+            const seen = (r: DOMRect | undefined) =>
+              r !== undefined &&
+              r.height > 0 &&
+              r.top >= content.top - 0.5 &&
+              r.bottom <= content.bottom + 0.5;
+            return {
+              bar: bar.checkVisibility({ checkVisibilityCSS: true }),
+              roomTaken: Math.abs(content.bottom - innerHeight) < 1,
+              field: seen(field),
+            };
+          });
+        await expect.poll(room).toEqual({ bar: false, roomTaken: true, field: true });
+        // The keyboard goes: the tab bar comes back.
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.setViewportSize({ width: 320, height: 568 });
+        await expect
+          .poll(() => bar.evaluate((e) => e.checkVisibility({ checkVisibilityCSS: true })))
+          .toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("draws the pre-rendered start page where the app's own then lies, so nothing moves at the hand-over", async () => {
     const context = await phone(h, "android", "light");

@@ -44,6 +44,13 @@ export function phone(
   });
 }
 
+/** An init script for a phone whose user chose 200 % text: a 32 px root font size. */
+export const LARGE_TEXT = () => {
+  document.addEventListener("DOMContentLoaded", () => {
+    document.documentElement.style.fontSize = "200%";
+  });
+};
+
 /** The topmost screen of this name on the root stack. */
 export const top = (page: Page, name: string) => screen(page, name).last();
 export const tab = (page: Page, title: string) => page.getByRole("tab", { name: title, exact: true });

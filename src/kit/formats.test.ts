@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateTimeText, decimalText, stampTime } from "./formats.ts";
+import { codeGroups, dateTimeText, decimalText, stampTime } from "./formats.ts";
 
 describe("decimalText", () => {
   it.each([
@@ -59,5 +59,29 @@ describe("dateTimeText", () => {
   ])("shows %j, which names no instant, as %j", (stamp, text) => {
     expect(stampTime(stamp.replace("\u202e", ""))).toBeUndefined();
     expect(dateTimeText(stamp, "UTC")).toBe(text);
+  });
+});
+
+describe("address groups", () => {
+  it.each([
+    [
+      "a 42-character address: ten groups, its last two characters with the group before",
+      42,
+      [4, 4, 4, 4, 4, 4, 4, 4, 4, 6],
+    ],
+    ["a whole number of groups", 8, [4, 4]],
+    ["three left over stand as a group", 11, [4, 4, 3]],
+    ["one left over joins the group before", 9, [4, 5]],
+    ["shorter than a group", 3, [3]],
+    ["nothing", 0, []],
+  ])("%s", (_, length, sizes) => {
+    const text = "K3Qm9xTb7Lw".repeat(5).slice(0, length);
+    const groups = codeGroups(text);
+    expect(groups.map((g) => g.length)).toEqual(sizes);
+    expect(groups.join("")).toBe(text);
+  });
+
+  it("counts characters, not UTF-16 units", () => {
+    expect(codeGroups("😀😀😀😀😀")).toEqual(["😀😀😀😀😀"]);
   });
 });

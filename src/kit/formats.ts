@@ -82,3 +82,20 @@ export function dateTimeText(text: string, timeZone?: string): string {
     .format(at)
     .replace(/[\u202f\u00a0]/g, " ");
 }
+
+/**
+ * An address or hash cut into groups of `size` characters, the places where
+ * it may break across lines; a last group shorter than half of one joins the
+ * group before it, so no line ever holds one or two characters alone.
+ */
+export function codeGroups(text: string, size = 4): string[] {
+  const chars = [...text];
+  const groups: string[] = [];
+  for (let at = 0; at < chars.length; at += size) groups.push(chars.slice(at, at + size).join(""));
+  const last = groups.at(-1);
+  if (groups.length > 1 && last !== undefined && [...last].length < size / 2 + 1) {
+    groups.pop();
+    groups[groups.length - 1] += last;
+  }
+  return groups;
+}

@@ -24,9 +24,11 @@ defineIcon();
  * `type="email"` would let the browser trim the text and turn an
  * internationalised domain into punycode before the screen reads it.
  * "address" is a coin address: one line of text that grows to show all of
- * itself, in the face every address is shown in.
+ * itself, in the face every address is shown in. "code" is a one-time code
+ * sent by e-mail: masked as a password, on the numeric keypad, and offered
+ * to the platform's one-time-code autofill.
  */
-export type FieldKind = "text" | "email" | "password" | "number" | "address";
+export type FieldKind = "text" | "email" | "password" | "number" | "address" | "code";
 
 export interface TextField {
   readonly label: string;
@@ -55,8 +57,14 @@ const TYPES: Record<FieldKind, string> = {
   password: "password",
   number: "text",
   address: "text",
+  code: "password",
 };
-const INPUT_MODES: Partial<Record<FieldKind, string>> = { email: "email", number: "decimal" };
+const INPUT_MODES: Partial<Record<FieldKind, string>> = {
+  email: "email",
+  number: "decimal",
+  code: "numeric",
+};
+const AUTOCOMPLETE: Partial<Record<FieldKind, string>> = { code: "one-time-code" };
 
 const typed = (event: Event) => String((event.target as HTMLIonInputElement).value ?? "");
 
@@ -67,7 +75,7 @@ export function textField(field: TextField): TemplateResult {
   const touched = field.touched ?? false;
   const message = fieldMessage(field.value, rules, touched);
   const marks = classMap(rules.length ? fieldMarks(field.value, rules, touched) : {});
-  const literal = kind === "email" || kind === "password" || kind === "number" || kind === "address";
+  const literal = kind !== "text";
   const control =
     kind === "address"
       ? addressControl(field, marks)
@@ -79,7 +87,7 @@ export function textField(field: TextField): TemplateResult {
         type=${TYPES[kind]}
         inputmode=${ifDefined(INPUT_MODES[kind])}
         name=${ifDefined(field.name)}
-        autocomplete=${ifDefined(field.autocomplete)}
+        autocomplete=${ifDefined(field.autocomplete ?? AUTOCOMPLETE[kind])}
         placeholder=${ifDefined(field.placeholder)}
         autocapitalize=${ifDefined(literal ? "off" : undefined)}
         .autocorrect=${!literal}

@@ -1,6 +1,7 @@
 import { walletOutline } from "ionicons/icons";
 import { html, nothing, type TemplateResult } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
+import { codeText } from "../../kit/code-text.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { virtualList } from "../../kit/virtual-list.ts";
 import { serviceText } from "../../platform/service-text.ts";
@@ -11,7 +12,7 @@ import "./Addresses.css";
 
 const row = (a: AddressRecord) => html`
   <div class="addr-row" role="listitem">
-    <div class="addr-address kor-mono"><bdi>${serviceText(a.Address)}</bdi></div>
+    <div class="addr-address kor-mono"><bdi>${codeText(serviceText(a.Address))}</bdi></div>
     <div class="addr-label"><bdi>${serviceText(a.Label)}</bdi></div>
   </div>
 `;

@@ -15,9 +15,8 @@ export default defineScreen<ResetTxnPasswordPage, "ResetTxnPasswordPage">({
         html`
           ${textField({
             label: "Enter OTP",
-            kind: "password",
+            kind: "code",
             name: "otp",
-            autocomplete: "one-time-code",
             ...bound(s.ChangeLoginPassword, "OldPassword"),
           })}
           ${textField({

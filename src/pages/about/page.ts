@@ -36,6 +36,13 @@ export function rowName(r: { type: string; amount: string; date: string }, confi
   return parts.filter((p) => p !== "").join(", ");
 }
 
+/** "Jan 5, 2027, 4:20:16 AM" as its day and its time, so a narrow row breaks it between them alone. */
+function dateParts(date: string): TemplateResult {
+  const at = date.lastIndexOf(", ");
+  if (at < 0) return html`<bdi>${date}</bdi>`;
+  return html`<bdi>${date.slice(0, at + 1)}</bdi> <bdi>${date.slice(at + 2)}</bdi>`;
+}
+
 function row(s: AboutPage, record: TransactionRecord): TemplateResult {
   const r = s.row(record);
   // Named by what it does, after the amount it shows, so a spoken "tap 0.05 KOR" still finds it.
@@ -47,7 +54,7 @@ function row(s: AboutPage, record: TransactionRecord): TemplateResult {
       <button class="about-open" type="button">
         <span class="visually-hidden"><bdi>${rowName(r, record.confirmations)}</bdi></span>
         <span class="about-type txn-tinted" aria-hidden="true">${r.type}</span>
-        <span class="about-date" aria-hidden="true"><bdi>${r.date}</bdi></span>
+        <span class="about-date" aria-hidden="true">${dateParts(r.date)}</span>
         ${r.clock ? CLOCK : nothing}
       </button>
       <button

@@ -1,6 +1,7 @@
 import { shareSocialOutline } from "ionicons/icons";
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
+import { codeText } from "../../kit/code-text.ts";
 import { barButton, fullscreenContent, largeTitle, titleBar } from "../../kit/title-bar.ts";
 import { serviceText } from "../../platform/service-text.ts";
 import { amountField } from "../home/amount-field.ts";
@@ -66,7 +67,7 @@ export default defineScreen({
               void s.Shareadres();
             }}
           >
-            <bdi>${address}</bdi>
+            <bdi>${codeText(address)}</bdi>
           </div>
           <form
             class="request-form"

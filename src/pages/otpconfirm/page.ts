@@ -15,9 +15,8 @@ export default defineScreen<otpconfirmPage, "otpconfirmPage">({
         html`
           ${textField({
             label: "Enter OTP",
-            kind: "password",
+            kind: "code",
             name: "otp",
-            autocomplete: "one-time-code",
             ...bound(s.OtpData, "OTP"),
           })}
           ${textField({

@@ -1,5 +1,6 @@
 import { html } from "lit";
 import { defineScreen } from "../../app/screen-module.ts";
+import { codeText } from "../../kit/code-text.ts";
 import { titleBar } from "../../kit/title-bar.ts";
 import { TransactionComponent } from "./transaction.ts";
 import "../about/txn-colours.css";
@@ -22,9 +23,9 @@ export default defineScreen<TransactionComponent, "TransactionComponent">({
         </div>
         <dl class="txn-facts">
           <dt>To</dt>
-          <dd class="txn-address kor-mono"><bdi>${t.to}</bdi></dd>
+          <dd class="txn-address kor-mono"><bdi>${codeText(t.to)}</bdi></dd>
           <dt>From</dt>
-          <dd class="txn-address kor-mono"><bdi>${t.from}</bdi></dd>
+          <dd class="txn-address kor-mono"><bdi>${codeText(t.from)}</bdi></dd>
           <dt>Date</dt>
           <dd><bdi>${t.date}</bdi></dd>
           <dt>Status</dt>
