@@ -302,7 +302,13 @@ export class Journey {
         (css) => {
           const canvas = document.querySelector<HTMLCanvasElement>(`${css} canvas`);
           if (!canvas || canvas.width === 0) return false;
-          const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+          // A canvas handed to the chart's worker gives no context here; a copy of what it shows does.
+          const copy = document.createElement("canvas");
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const paint = copy.getContext("2d");
+          paint?.drawImage(canvas, 0, 0);
+          const data = paint?.getImageData(0, 0, copy.width, copy.height).data;
           return data?.some((v, i) => i % 4 === 3 && v > 0) ?? false;
         },
         dashboard,
