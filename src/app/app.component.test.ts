@@ -250,9 +250,10 @@ describe("MyApp", () => {
       await s.alerts.show({ title: "Transaction Status", message: "ab12", buttons: [{ text: "OK" }] });
     }
 
-    /** The state a launch's lock screen starts from. */
+    /** Memory as at a launch's lock screen, which covers the wallet's screens, kept as they were. */
     function expectLocked() {
-      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(s.cover.current()?.names()).toEqual(["LoginPin"]);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
       expect(s.global).toMatchObject({
         _GlobalapiSecret: undefined,
         _Globalbtcaddress: undefined,
@@ -260,7 +261,6 @@ describe("MyApp", () => {
         _QrBtcAddress: undefined,
       });
       expect(s.alerts.shown.every((a) => !a.open)).toBe(true);
-      expect(s.foreground.log).toContain("instantly");
       expect(s.menu.enabled).toBe(false);
     }
 
@@ -276,7 +276,7 @@ describe("MyApp", () => {
       expectLocked();
       s.foreground.show();
       await settle();
-      expect(nav.names()).toEqual(["LoginPin"]);
+      expectLocked();
       let answered = false;
       void late.then(() => {
         answered = true;
@@ -334,7 +334,56 @@ describe("MyApp", () => {
       s.clock.setWall(24 * 3_600_000);
       s.foreground.show();
       await settle();
-      expect(nav.names().includes("TabsPage")).toBe(!locks);
+      expect(s.cover.current() !== undefined).toBe(locks);
+    });
+
+    it("the unlock gives the wallet back as the lock found it: the stack, the menu, the kept outcomes", async () => {
+      await openWallet();
+      const beneath = nav.stack.map((e) => e.screen);
+      const changes = nav.log.length;
+      s.foreground.hide();
+      vi.advanceTimersByTime(60_000);
+      await settle();
+      // Away and back again while locked: still the one lock screen.
+      s.foreground.show();
+      s.foreground.hide();
+      vi.advanceTimersByTime(120_000);
+      s.foreground.show();
+      await settle();
+      expect(s.cover.log).toEqual(["open LoginPin"]);
+      void s.session.outcomes.show({
+        title: "Transaction Status",
+        message: "ab12",
+        buttons: [{ text: "OK" }],
+      });
+      await settle();
+      expect(s.alerts.shown.filter((a) => a.open)).toEqual([]);
+
+      await s.session.resume();
+      await s.session.giveBackPlace();
+      await settle();
+      expect(s.cover.current()).toBeUndefined();
+      expect(nav.stack.map((e) => e.screen)).toEqual(beneath);
+      expect(nav.log.slice(changes)).toEqual([]);
+      expect(s.menu.enabled).toBe(true);
+      expect(s.global._GlobalapiSecret).toBe(SECRET);
+      expect(s.alerts.shown.filter((a) => a.open).map((a) => a.options.message)).toEqual(["ab12"]);
+      // And it locks again the next time.
+      s.foreground.hide();
+      vi.advanceTimersByTime(60_000);
+      await settle();
+      expect(s.cover.log).toEqual(["open LoginPin", "close", "open LoginPin"]);
+    });
+
+    it("back while locked is the lock screen's: the exit toast, nothing popped beneath", async () => {
+      await openWallet();
+      await app.lock();
+      s.device.pressBack();
+      await settle();
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(["Press again to exit"]);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
+      s.device.pressBack();
+      expect(s.device.exited).toBe(1);
     });
 
     it("nothing to lock before the wallet is open (sign-in, PIN setting, the lock screen itself)", async () => {

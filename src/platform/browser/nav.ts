@@ -1,5 +1,5 @@
 import type { FrameworkDelegate } from "@ionic/core/components";
-import type { NavEntry, NavStack, ParamsArg, ParamsMap, TabSelector, TabStack } from "../nav.ts";
+import type { CoverStack, NavEntry, NavStack, ParamsArg, ParamsMap, TabSelector, TabStack } from "../nav.ts";
 import type { ScreenHost } from "./screen-host.ts";
 
 /** Builds the element of a named screen for a stack. */
@@ -207,5 +207,56 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
 
   private changed(): void {
     for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * The cover as an ion-nav of its own, made at each opening just after the
+ * root stack's element and above it. While it is open, everything else in
+ * the app's shell (the root stack, the side menu) is inert and hidden from
+ * assistive technology; being left in place, the screens there keep their
+ * fields, scroll positions and stacks.
+ */
+export class IonCoverStack<M extends ParamsMap> implements CoverStack<M> {
+  private open_: { stack: IonNavStack<M>; beneath: HTMLElement[] } | undefined;
+
+  constructor(
+    /** The root stack's element: the cover goes beside it. */
+    private readonly root: HTMLElement,
+    private readonly build: HostBuilder<M>,
+  ) {}
+
+  async open<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<NavStack<M>> {
+    this.close();
+    const element = document.createElement("ion-nav");
+    element.swipeGesture = false;
+    element.classList.add("kor-cover");
+    const beneath = [...(this.root.parentElement?.children ?? [])].filter(
+      (e): e is HTMLElement => e instanceof HTMLElement && !e.inert,
+    );
+    for (const e of beneath) {
+      e.inert = true;
+      e.setAttribute("aria-hidden", "true");
+    }
+    this.root.after(element);
+    const stack = new IonNavStack<M>(element, this.build);
+    this.open_ = { stack, beneath };
+    await stack.setRoot(name, ...params);
+    return stack;
+  }
+
+  close(): void {
+    const open = this.open_;
+    if (!open) return;
+    this.open_ = undefined;
+    open.stack.destroy();
+    for (const e of open.beneath) {
+      e.inert = false;
+      e.removeAttribute("aria-hidden");
+    }
+  }
+
+  current(): NavStack<M> | undefined {
+    return this.open_?.stack;
   }
 }
