@@ -71,7 +71,10 @@ export class MyApp extends Observable {
       () => this.nav.entries().find((e) => e.name === "TabsPage")?.screen as TabSelector | undefined,
     );
     this.app.session.onSignedOutElsewhere(() => void this.signedOutElsewhere());
-    void this.app.device.ready().then(() => this.app.device.onBackButton(() => this.onBackButton()));
+    void this.app.device.ready().then(() => {
+      this.app.device.onBackButton(() => this.onBackButton());
+      this.app.device.onEdgeSwipe(() => this.onEdgeSwipe());
+    });
     this.app.foreground.onChange((shown) => (shown ? this.cameBack() : this.wentAway()));
     await this.nav.setRoot(this.rootPage);
   }
@@ -180,6 +183,18 @@ export class MyApp extends Observable {
         this.backButtonPressedOnceToExit = false;
       });
     }
+  }
+
+  /**
+   * The iPhone look's back gesture. It leaves the PIN change the menu opened
+   * (whose only way out is Back, which an iPhone lacks) as Back does, the
+   * earlier PIN in force; anywhere else a swipe does nothing.
+   */
+  private onEdgeSwipe(): void {
+    if (this.app.cover.current()) return;
+    const name = this.nav.getActive()?.name;
+    const fromTheMenu = this.nav.entries().some((e) => e.name === "TabsPage");
+    if ((name === "PinPage" || name === "ConfirmPin") && fromTheMenu) void this.nav.pop();
   }
 
   showToast(): Promise<void> {

@@ -213,12 +213,16 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
 /**
  * The cover as an ion-nav of its own, made at each opening just after the
  * root stack's element and above it. While it is open, everything else in
- * the app's shell (the root stack, the side menu) is inert and hidden from
- * assistive technology; being left in place, the screens there keep their
+ * the app's shell (the root stack, the side menu) is inert, and what they
+ * hold is hidden from assistive technology (on their children: Ionic sets and
+ * removes `aria-hidden` on the root stack and the menu themselves as overlays
+ * and the menu come and go). Left in place, the screens there keep their
  * fields, scroll positions and stacks.
  */
 export class IonCoverStack<M extends ParamsMap> implements CoverStack<M> {
-  private open_: { stack: IonNavStack<M>; beneath: HTMLElement[] } | undefined;
+  private shown:
+    | { stack: IonNavStack<M>; inert: HTMLElement[]; hidden: [Element, string | null][] }
+    | undefined;
 
   constructor(
     /** The root stack's element: the cover goes beside it. */
@@ -231,32 +235,34 @@ export class IonCoverStack<M extends ParamsMap> implements CoverStack<M> {
     const element = document.createElement("ion-nav");
     element.swipeGesture = false;
     element.classList.add("kor-cover");
-    const beneath = [...(this.root.parentElement?.children ?? [])].filter(
+    const inert = [...(this.root.parentElement?.children ?? [])].filter(
       (e): e is HTMLElement => e instanceof HTMLElement && !e.inert,
     );
-    for (const e of beneath) {
-      e.inert = true;
-      e.setAttribute("aria-hidden", "true");
-    }
+    const hidden = inert
+      .flatMap((e) => [...e.children])
+      .map((e) => [e, e.getAttribute("aria-hidden")] as [Element, string | null]);
+    for (const e of inert) e.inert = true;
+    for (const [e] of hidden) e.setAttribute("aria-hidden", "true");
     this.root.after(element);
     const stack = new IonNavStack<M>(element, this.build);
-    this.open_ = { stack, beneath };
+    this.shown = { stack, inert, hidden };
     await stack.setRoot(name, ...params);
     return stack;
   }
 
   close(): void {
-    const open = this.open_;
-    if (!open) return;
-    this.open_ = undefined;
-    open.stack.destroy();
-    for (const e of open.beneath) {
-      e.inert = false;
-      e.removeAttribute("aria-hidden");
+    const shown = this.shown;
+    if (!shown) return;
+    this.shown = undefined;
+    shown.stack.destroy();
+    for (const e of shown.inert) e.inert = false;
+    for (const [e, was] of shown.hidden) {
+      if (was === null) e.removeAttribute("aria-hidden");
+      else e.setAttribute("aria-hidden", was);
     }
   }
 
   current(): NavStack<M> | undefined {
-    return this.open_?.stack;
+    return this.shown?.stack;
   }
 }

@@ -417,6 +417,13 @@ export class FakeDevice implements Device {
   pressBack() {
     this.backHandler?.();
   }
+  edgeSwipeHandler: (() => void) | undefined;
+  onEdgeSwipe(handler: () => void) {
+    this.edgeSwipeHandler = handler;
+  }
+  swipeFromEdge() {
+    this.edgeSwipeHandler?.();
+  }
   exitApp() {
     this.exited++;
   }
