@@ -104,6 +104,27 @@ describe("MyApp", () => {
     expect(nav.names()).toEqual(["mainpagePage"]);
   });
 
+  it.each([
+    ["the menu's PIN change, first entry", ["TabsPage", "PinPage"], ["mainpagePage", "TabsPage"]],
+    ["the menu's PIN change, confirmation", ["TabsPage", "ConfirmPin"], ["mainpagePage", "TabsPage"]],
+    [
+      "the PIN of a first sign-in (no wallet beneath)",
+      ["btcloginPage", "PinPage"],
+      ["mainpagePage", "btcloginPage", "PinPage"],
+    ],
+    [
+      "another screen from the menu",
+      ["TabsPage", "AddressComponent"],
+      ["mainpagePage", "TabsPage", "AddressComponent"],
+    ],
+  ])("the edge swipe on %s", async (_, pushed, after) => {
+    for (const name of pushed) await nav.push(name);
+    s.device.swipeFromEdge();
+    await settle();
+    expect(nav.names()).toEqual(after);
+    expect(s.toasts.shown).toEqual([]);
+  });
+
   it("offers the menu only while the tab shell is on the root stack", async () => {
     expect(s.menu.enabled).toBe(false);
     await nav.push("btcloginPage");
