@@ -125,6 +125,24 @@ describe("MyApp", () => {
     expect(s.toasts.shown).toEqual([]);
   });
 
+  it.each([
+    ["the iPhone look: off, its swipe is the way out", true, false],
+    ["the Android look: on, as over any screen above the shell", false, true],
+  ])("the menu over the menu's PIN change, %s", async (_, hasEdgeSwipe, enabled) => {
+    s = testServices();
+    s.device.hasEdgeSwipe = hasEdgeSwipe;
+    nav = new FakeNav();
+    app = new MyApp(nav, s);
+    await app.start();
+    s.device.becomeReady();
+    await settle();
+    await nav.push("TabsPage");
+    await nav.push("PinPage");
+    expect(s.menu.enabled).toBe(enabled);
+    await nav.pop();
+    expect(s.menu.enabled).toBe(true);
+  });
+
   it("offers the menu only while the tab shell is on the root stack", async () => {
     expect(s.menu.enabled).toBe(false);
     await nav.push("btcloginPage");

@@ -37,6 +37,8 @@ export class MyApp extends Observable {
   private hiddenAt: { wall: number; steady: number } | undefined;
   private cancelLock: Cancel | undefined;
   private locking: Promise<void> | undefined;
+  /** The device has the iPhone look's back gesture. */
+  private edgeSwipe = false;
 
   constructor(
     readonly nav: AppNav,
@@ -62,7 +64,7 @@ export class MyApp extends Observable {
     // The menu belongs to the tab shell and the screens above it.
     this.nav.onChange(() => {
       const open = this.walletOpen() && !this.app.session.isLocked();
-      this.app.menu.enable(open);
+      this.app.menu.enable(open && !this.swipeLeavesPinChange());
       // In the wallet after a launch's unlock: the outcomes kept show now.
       if (open && !this.locking) this.app.session.outcomes.unlocked();
     });
@@ -73,7 +75,7 @@ export class MyApp extends Observable {
     this.app.session.onSignedOutElsewhere(() => void this.signedOutElsewhere());
     void this.app.device.ready().then(() => {
       this.app.device.onBackButton(() => this.onBackButton());
-      this.app.device.onEdgeSwipe(() => this.onEdgeSwipe());
+      this.edgeSwipe = this.app.device.onEdgeSwipe(() => this.onEdgeSwipe());
     });
     this.app.foreground.onChange((shown) => (shown ? this.cameBack() : this.wentAway()));
     await this.nav.setRoot(this.rootPage);
@@ -132,7 +134,7 @@ export class MyApp extends Observable {
   private async uncover(): Promise<void> {
     const { cover, menu, session } = this.app;
     cover.close();
-    menu.enable(this.walletOpen());
+    menu.enable(this.walletOpen() && !this.swipeLeavesPinChange());
     // After every unlock, on whatever screen the lock found: the outcomes kept through it show now.
     session.outcomes.unlocked();
   }
@@ -192,9 +194,22 @@ export class MyApp extends Observable {
    */
   private onEdgeSwipe(): void {
     if (this.app.cover.current()) return;
+    if (this.pinChangeShowing()) void this.nav.pop();
+  }
+
+  /** The PIN change the menu opened is the screen showing. */
+  private pinChangeShowing(): boolean {
     const name = this.nav.getActive()?.name;
     const fromTheMenu = this.nav.entries().some((e) => e.name === "TabsPage");
-    if ((name === "PinPage" || name === "ConfirmPin") && fromTheMenu) void this.nav.pop();
+    return (name === "PinPage" || name === "ConfirmPin") && fromTheMenu;
+  }
+
+  /**
+   * Where the edge swipe is the way out of the PIN change, the menu (which
+   * that swipe opens, and which those screens offer no button for) is off.
+   */
+  private swipeLeavesPinChange(): boolean {
+    return this.edgeSwipe && this.pinChangeShowing();
   }
 
   showToast(): Promise<void> {

@@ -10,9 +10,9 @@ export interface Device {
   /**
    * Registers what the platform's own back gesture does where the device
    * has one and no back button (the iPhone look: a swipe in from the left
-   * edge). Any other drag is the page's.
+   * edge). Any other drag is the page's. True when the device has the gesture.
    */
-  onEdgeSwipe(handler: () => void): void;
+  onEdgeSwipe(handler: () => void): boolean;
   exitApp(): void;
   /** Type of the current connection; "none" when there is none. */
   connectionType(): string;

@@ -57,10 +57,10 @@ export class BrowserDevice implements Device {
     });
   }
 
-  onEdgeSwipe(handler: () => void): void {
+  onEdgeSwipe(handler: () => void): boolean {
     const { document: doc } = this.win;
     // Only the iPhone look has the gesture; Android has its back button.
-    if (doc.documentElement.getAttribute("mode") !== "ios") return;
+    if (doc.documentElement.getAttribute("mode") !== "ios") return false;
     let from: { x: number; y: number; id: number } | undefined;
     const opts = { passive: true, capture: true };
     this.win.addEventListener(
@@ -93,6 +93,7 @@ export class BrowserDevice implements Device {
       },
       opts,
     );
+    return true;
   }
 
   exitApp(): void {

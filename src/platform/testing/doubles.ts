@@ -418,8 +418,11 @@ export class FakeDevice implements Device {
     this.backHandler?.();
   }
   edgeSwipeHandler: (() => void) | undefined;
+  /** The iPhone look's back gesture is there. */
+  hasEdgeSwipe = true;
   onEdgeSwipe(handler: () => void) {
     this.edgeSwipeHandler = handler;
+    return this.hasEdgeSwipe;
   }
   swipeFromEdge() {
     this.edgeSwipeHandler?.();
