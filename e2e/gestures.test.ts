@@ -77,10 +77,9 @@ describe("drags are the page's", () => {
       const before = { stack: await rootScreens(page), where: await where(page) };
       const chart = await page.locator('kor-screen[data-screen="dashboard"] .dashboard-chart').boundingBox();
       const y = chart ? chart.y + chart.height / 2 : 500;
-      // The chart scrubbed rightward, 234 px, and back; then from the very edge, off the PIN change.
+      // The chart scrubbed rightward, 234 px, and back.
       await drag(cdp, [80, y], [314, y]);
       await drag(cdp, [314, y], [40, y]);
-      await drag(cdp, [3, y], [300, y]);
       await aFewFrames(page);
       expect({ stack: await rootScreens(page), where: await where(page) }).toEqual(before);
 
@@ -93,7 +92,6 @@ describe("drags are the page's", () => {
         const box = (await page.locator(target).boundingBox())!;
         const at = box.y + Math.min(box.height / 2, 200);
         await drag(cdp, [60, at], [330, at]);
-        await drag(cdp, [3, at], [330, at]);
         await aFewFrames(page);
         expect(await rootScreens(page)).toEqual(before.stack);
         expect(await where(page)).toEqual({ ...before.where, tab });

@@ -427,7 +427,7 @@ describe("the lock keeps the user's place", () => {
     await context.close();
   });
 
-  it("an Overview detail over a scrolled list: the same detail, and Back finds the list where it was", async () => {
+  it("the Overview: its list at the place scrolled to, then a detail opened from it, each the same after a lock", async () => {
     const { email, password } = await newAccount();
     h.service.seedHistory(email, 300);
     const session = await h.open({ url: quick.url });
@@ -444,14 +444,21 @@ describe("the lock keeps the user's place", () => {
       el.scrollTop = 2000;
     });
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2000);
-    const row = overview.locator(".about-row").filter({ visible: true }).nth(2);
-    const rowText = await row.innerText();
-    await row.click();
+    const rows = () => overview.locator(".about-row").allInnerTexts();
+    const drawn = await rows();
+
+    await awayPastTheLock(page, cdp);
+    await expectLocked(page);
+    await unlockInPlace(page);
+    await page.getByRole("tab", { name: "Overview", selected: true }).waitFor();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2000);
+    await expect.poll(rows).toEqual(drawn);
+
+    await overview.locator(".about-row").filter({ visible: true }).nth(2).click();
     const detail = page.locator('kor-screen[data-screen="TransactionComponent"]');
     await detail.getByText("Transaction", { exact: true }).first().waitFor();
     await settled(page);
     const shown = await detail.locator("ion-content").innerText();
-
     await awayPastTheLock(page, cdp);
     await expectLocked(page);
     await unlockInPlace(page);
@@ -459,10 +466,6 @@ describe("the lock keeps the user's place", () => {
     await expect(detail.locator("ion-content").innerText()).resolves.toBe(shown);
     await settled(page);
     await expectAccessible(page);
-    await detail.getByRole("button", { name: "Back" }).click();
-    await detail.waitFor({ state: "detached" });
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2000);
-    await expect(overview.getByText(rowText.split("\n")[0]!).first().isVisible()).resolves.toBe(true);
     await context.close();
   }, 120_000);
 });
