@@ -59,14 +59,18 @@ const aFewFrames = (page: Page) =>
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))),
   );
 
-/** Where the app stands: the root stack, the tab selected, a toast, the lock. */
-function where(page: Page) {
-  return page.evaluate(() => ({
-    tab: document.querySelector("ion-tab-button[aria-selected=true]")?.textContent?.trim(),
+/** Where the app stands: the tab selected, a toast, the lock, the history's length. */
+async function where(page: Page) {
+  let tab: string | undefined;
+  for (const title of ["Send", "Dashboard", "Overview", "Request"]) {
+    if (await page.getByRole("tab", { name: title, exact: true, selected: true }).count()) tab = title;
+  }
+  const rest = await page.evaluate(() => ({
     toasts: document.querySelectorAll("ion-toast").length,
     locked: document.querySelector('kor-screen[data-screen="LoginPin"]') !== null,
     history: history.length,
   }));
+  return { tab, ...rest };
 }
 
 describe("drags are the page's", () => {
@@ -75,6 +79,7 @@ describe("drags are the page's", () => {
     async (look) => {
       const { page, context, cdp } = await openWallet(look);
       const before = { stack: await rootScreens(page), where: await where(page) };
+      expect(before.where.tab).toBe("Dashboard");
       const chart = await page.locator('kor-screen[data-screen="dashboard"] .dashboard-chart').boundingBox();
       const y = chart ? chart.y + chart.height / 2 : 500;
       // The chart scrubbed rightward, 234 px, and back.
