@@ -444,7 +444,17 @@ describe("the lock keeps the user's place", () => {
       el.scrollTop = 2000;
     });
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2000);
-    const rows = () => overview.locator(".about-row").allInnerTexts();
+    /** The rows wholly in view in the list's window. */
+    const rows = () =>
+      list.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>(".about-row")]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.top >= view.top && r.bottom <= view.bottom;
+          })
+          .map((row) => row.innerText);
+      });
     const drawn = await rows();
 
     await awayPastTheLock(page, cdp);
