@@ -489,6 +489,20 @@ describe("MyApp", () => {
       expect(s.menu.enabled).toBe(false);
     });
 
+    it("heard on the lock screen (the fingerprint's secret loaded before its prompt): the lock goes with the wallet", async () => {
+      await openWallet();
+      await app.lock();
+      await s.session.resume();
+      send(`get_new_address_or_last_unused/${SECRET}`);
+      s.http.pending("get_new_address_or_last_unused/").at(-1)!.answer(ENDED);
+      await settle(40);
+      expect(s.cover.current()).toBeUndefined();
+      expect(s.session.isLocked()).toBe(false);
+      expect(nav.names()).toEqual(["mainpagePage"]);
+      expect(s.alerts.texts()).toEqual([SIGNED_OUT]);
+      expect(s.menu.enabled).toBe(false);
+    });
+
     it("several requests hearing it at once: still one alert", async () => {
       await openWallet();
       send(`get_wallet_balance/${SECRET}`);
