@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSettings } from "../src/platform/settings.ts";
 import { expectAccessible, useHarness } from "./harness.ts";
-import { signInAndSetPin } from "./journeys.ts";
+import { openFromMenu, rootScreens, setPin, signInAndSetPin } from "./journeys.ts";
 
 const h = useHarness();
 const PIN = "2580";
@@ -216,9 +216,12 @@ describe("tab shell and Dashboard", () => {
     await tab(page, "Send").click();
     await page.locator('kor-screen[data-screen="HomePage"]').getByText("Send", { exact: true }).waitFor();
     await expect(dashboardScreen(page).isVisible()).resolves.toBe(false);
-    // The refresh goes on behind another tab.
+    // Behind another tab the price is not asked for: one request may still have been on its way.
+    const periods = await countPeriods(page);
+    await periods.passed(1);
     const behind = priceRequests();
-    await expect.poll(priceRequests).toBeGreaterThan(behind);
+    await periods.passed(2);
+    expect(priceRequests()).toBe(behind);
     await tab(page, "Overview").click();
     await tab(page, "Send").click();
     await tab(page, "Dashboard").click();
@@ -316,6 +319,28 @@ describe("tab shell and Dashboard", () => {
     expect(sampled.grid).toBeGreaterThanOrEqual(3);
     expect(sampled.text).toBeGreaterThanOrEqual(4.5);
   });
+
+  it("after three PIN changes from the menu, only the Dashboard in view asks: at most 6 price requests in 10 s", async () => {
+    const session = await openDashboard();
+    close = session.close;
+    const { page } = session;
+    for (let i = 0; i < 3; i++) {
+      await openFromMenu(page, "ChangePin", "PinPage");
+      await setPin(page, PIN);
+    }
+    // The Part's stack: each change left the earlier shell beneath the new one.
+    expect((await rootScreens(page)).filter((n) => n === "TabsPage")).toHaveLength(4);
+    await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
+    const periods = await countPeriods(page);
+    await periods.passed(1);
+    const from = priceRequests();
+    // Ten seconds of the page's own timers: five of its two-second periods.
+    await periods.passed(5);
+    const asked = priceRequests() - from;
+    console.log(`price requests in 10 s after 3 PIN changes: ${asked} (at most 6)`);
+    expect(asked).toBeLessThanOrEqual(6);
+    expect(asked).toBeGreaterThanOrEqual(3);
+  }, 120_000);
 
   it("after unpair no price request goes out", async () => {
     const session = await openDashboard();

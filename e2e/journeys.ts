@@ -80,13 +80,14 @@ export async function typePin(page: Page, screenName: string, pin: string): Prom
 
 /**
  * Waits until the tab shell is the active root screen, no PIN or sign-in
- * screen is left beneath it, and the shell shows its tab bar.
+ * screen is left beneath it, no lock screen covers it, and the shell shows
+ * its tab bar.
  */
 export async function waitForTabShell(page: Page): Promise<void> {
   await step("the tab shell shows", async () => {
     await page.waitForFunction(() => {
       const root = document.querySelector("ion-app > ion-nav");
-      if (!root) return false;
+      if (!root || document.querySelector("ion-app > ion-nav.kor-cover")) return false;
       const screens = [...root.children].filter((e) => e.matches("kor-screen")) as HTMLElement[];
       const names = screens.map((e) => e.dataset.screen);
       const lock = ["btcloginPage", "PinPage", "ConfirmPin", "LoginPin"];

@@ -5,13 +5,14 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { testDist } from "./dist.ts";
 import { axeViolations, expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import {
   chooseFromMenu,
+  openFromMenu,
   rootScreens,
   screen,
   signInAndSetPin,
@@ -106,12 +107,56 @@ async function pageClockPast(page: Page, from: number, ms: number): Promise<void
   await page.waitForFunction(([t, d]) => performance.now() - t > d, [from, ms] as const);
 }
 
-/** Every screen in the document, on every stack, and every overlay. */
-function documentScreens(page: Page): Promise<{ screens: string[]; overlays: number }> {
-  return page.evaluate(() => ({
-    screens: [...document.querySelectorAll<HTMLElement>("kor-screen")].map((e) => e.dataset.screen ?? ""),
-    overlays: document.querySelectorAll("ion-alert, ion-loading, ion-toast, ion-action-sheet").length,
-  }));
+/**
+ * What the lock leaves in reach: the screens on the lock's own stack, the
+ * overlays open, and whether everything else in the app (the wallet's
+ * screens, the side menu) is inert with what it holds hidden from assistive
+ * technology.
+ */
+function lockState(page: Page) {
+  return page.evaluate(() => {
+    const app = document.querySelector("ion-app")!;
+    const cover = app.querySelector<HTMLElement>(":scope > ion-nav.kor-cover");
+    const rest = [...app.children].filter((e): e is HTMLElement => e !== cover && e instanceof HTMLElement);
+    return {
+      lock: cover ? [...cover.querySelectorAll<HTMLElement>("kor-screen")].map((e) => e.dataset.screen) : [],
+      overlays: document.querySelectorAll("ion-alert, ion-loading, ion-toast, ion-action-sheet").length,
+      walletOutOfReach:
+        rest.length > 0 &&
+        rest.every((e) => e.inert && [...e.children].every((c) => c.getAttribute("aria-hidden") === "true")),
+    };
+  });
+}
+
+const LOCKED = { lock: ["LoginPin"], overlays: 0, walletOutOfReach: true };
+
+/** The lock screen alone in reach, also of the keyboard: ten presses of Tab never leave it. */
+async function expectLocked(page: Page): Promise<void> {
+  await expect.poll(() => lockState(page)).toEqual(LOCKED);
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press("Tab");
+    const outside = await page.evaluate(() => {
+      const focused = document.activeElement;
+      return focused !== null && focused !== document.body && !focused.closest("ion-nav.kor-cover");
+    });
+    expect(outside).toBe(false);
+  }
+}
+
+/** Away for longer than the setting, and back: the lock screen over the wallet. */
+async function awayPastTheLock(page: Page, cdp: CDPSession): Promise<void> {
+  const hiddenAt = await page.evaluate(() => performance.now());
+  await setVisibility(cdp, "hidden");
+  await pageClockPast(page, hiddenAt, QUICK_LOCK_MS + 100);
+  await setVisibility(cdp, "visible");
+  await lock(page).getByText("Enter Pin Code").waitFor();
+}
+
+/** The PIN on the lock screen, until the lock has gone from over the wallet. */
+async function unlockInPlace(page: Page): Promise<void> {
+  await typePin(page, "LoginPin", PIN);
+  await page.locator("ion-app > ion-nav.kor-cover").waitFor({ state: "detached" });
+  await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
 }
 
 describe("the guess limit", () => {
@@ -255,7 +300,7 @@ describe("the lock that comes back with the app", () => {
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    await expect.poll(() => documentScreens(page)).toEqual({ screens: ["LoginPin"], overlays: 0 });
+    await expectLocked(page);
 
     await unlockWithPin(page, PIN);
     const status = page.locator("ion-alert.kor-alert-success").filter({ hasText: "Transaction Status" });
@@ -270,7 +315,7 @@ describe("the lock that comes back with the app", () => {
     await context.close();
   }, 120_000);
 
-  it("away for longer than the setting: the lock screen alone, then the Dashboard after the PIN", async () => {
+  it("away for longer than the setting: the lock screen alone in reach, then the wallet as it was after the PIN", async () => {
     const { page, context } = await openWallet({ url: quick.url });
     const cdp = await context.newCDPSession(page);
     // The wallet showing with things over it: the side menu open, and an alert above that.
@@ -284,14 +329,18 @@ describe("the lock that comes back with the app", () => {
     await setVisibility(cdp, "visible");
 
     await lock(page).getByText("Enter Pin Code").waitFor();
-    await expect.poll(() => documentScreens(page)).toEqual({ screens: ["LoginPin"], overlays: 0 });
-    expect(await rootScreens(page)).toEqual(["LoginPin"]);
+    await expectLocked(page);
+    expect(await rootScreens(page)).toEqual(["mainpagePage", "TabsPage"]);
     await expect(page.locator("ion-menu.show-menu").count()).resolves.toBe(0);
     await expectAccessible(page);
 
     await unlockWithPin(page, PIN);
     await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
-    expect(await rootScreens(page)).toEqual(["TabsPage"]);
+    expect(await rootScreens(page)).toEqual(["mainpagePage", "TabsPage"]);
+    // Nothing of the lock's stays: the wallet is in reach again and the menu opens.
+    await expect(page.locator("ion-app [inert]").count()).resolves.toBe(0);
+    await chooseFromMenu(page, "Logout");
+    await alert(page).getByText("Are you sure you want to unpair your device ?").waitFor();
     await context.close();
   });
 
@@ -307,6 +356,128 @@ describe("the lock that comes back with the app", () => {
     await page.getByRole("tab", { name: "Dashboard", selected: true }).waitFor();
     await context.close();
   });
+});
+
+describe("the lock keeps the user's place", () => {
+  const tab = (page: Page, title: string) => page.getByRole("tab", { name: title, exact: true });
+  const onRoot = (page: Page, name: string) =>
+    page.locator(`ion-app > ion-nav > kor-screen[data-screen="${name}"]`);
+  /** Every text field's value inside `where`, in order. */
+  const values = (where: Locator) =>
+    where.locator("input, textarea").evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value));
+
+  it("a transaction password reset's code screen: the same screen, its code typed so far, its e-mail; the reset goes through", async () => {
+    const { email, password } = await newAccount();
+    const session = await h.open({ url: quick.url });
+    const { page, context } = session;
+    session.secrets.add(password).add(PIN).add("fresh5678");
+    await signInAndSetPin(page, { email, password, pin: PIN });
+    const cdp = await context.newCDPSession(page);
+    await settled(page);
+
+    await openFromMenu(page, "Reset Transaction Password", "ResetTransactionPasswordPage");
+    await onRoot(page, "ResetTransactionPasswordPage").getByRole("button", { name: "Submit" }).click();
+    await alert(page).getByText("Requested OTP has been Sent to your Email !").waitFor();
+    await alert(page).getByRole("button", { name: "OK" }).click();
+    const reset = onRoot(page, "ResetTxnPasswordPage");
+    await reset.getByText("Reset Transaction Password", { exact: true }).waitFor();
+    const code = h.service.lastCode(email, "transaction-password")!;
+    session.secrets.add(code);
+    await reset.getByLabel("Enter OTP").fill(code.slice(0, 3));
+    await awayPastTheLock(page, cdp);
+    await expectLocked(page);
+
+    await unlockInPlace(page);
+    expect(await rootScreens(page)).toEqual([
+      "mainpagePage",
+      "TabsPage",
+      "ResetTransactionPasswordPage",
+      "ResetTxnPasswordPage",
+    ]);
+    await expect(reset.getByLabel("Enter OTP").inputValue()).resolves.toBe(code.slice(0, 3));
+    await settled(page);
+    await expectAccessible(page);
+    // The rest of the code and a new password: the e-mail the code was asked for is still the one sent.
+    await reset.getByLabel("Enter OTP").fill(code);
+    await reset.getByLabel("Set New Password").fill("fresh5678");
+    await reset.getByRole("button", { name: "Submit" }).click();
+    await alert(page).getByText("Transaction Password  Reset Sucessfully !").waitFor();
+    expect(h.service.requests("requestOTP")).toHaveLength(1);
+    await context.close();
+  }, 120_000);
+
+  it("Send half filled: the Send tab with its address and amounts as typed", async () => {
+    const { page, context } = await openWallet({ url: quick.url });
+    const cdp = await context.newCDPSession(page);
+    await tab(page, "Send").click();
+    await settled(page);
+    const send = page.locator('kor-screen[data-screen="HomePage"]');
+    await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
+    await send.locator('ion-input[label="KOR"] input').fill("1.5");
+    const typed = await values(send);
+    expect(typed).toContain(h.service.peer.address);
+
+    await awayPastTheLock(page, cdp);
+    await expectLocked(page);
+    await unlockInPlace(page);
+    await page.getByRole("tab", { name: "Send", selected: true }).waitFor();
+    expect(await values(send)).toEqual(typed);
+    await settled(page);
+    await expectAccessible(page);
+    await context.close();
+  });
+
+  it("the Overview: its list at the place scrolled to, then a detail opened from it, each the same after a lock", async () => {
+    const { email, password } = await newAccount();
+    h.service.seedHistory(email, 300);
+    const session = await h.open({ url: quick.url });
+    const { page, context } = session;
+    session.secrets.add(password).add(PIN);
+    await signInAndSetPin(page, { email, password, pin: PIN });
+    const cdp = await context.newCDPSession(page);
+    await tab(page, "Overview").click();
+    const overview = page.locator('kor-screen[data-screen="AboutPage"]');
+    const list = overview.locator(".about-list");
+    await overview.locator(".about-row").first().waitFor();
+    await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    await list.evaluate((el) => {
+      el.scrollTop = 2000;
+    });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2000);
+    /** The rows wholly in view in the list's window. */
+    const rows = () =>
+      list.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>(".about-row")]
+          .filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.top >= view.top && r.bottom <= view.bottom;
+          })
+          .map((row) => row.innerText);
+      });
+    const drawn = await rows();
+
+    await awayPastTheLock(page, cdp);
+    await expectLocked(page);
+    await unlockInPlace(page);
+    await page.getByRole("tab", { name: "Overview", selected: true }).waitFor();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2000);
+    await expect.poll(rows).toEqual(drawn);
+
+    await overview.locator(".about-row").filter({ visible: true }).nth(2).click();
+    const detail = page.locator('kor-screen[data-screen="TransactionComponent"]');
+    await detail.getByText("Transaction", { exact: true }).first().waitFor();
+    await settled(page);
+    const shown = await detail.locator("ion-content").innerText();
+    await awayPastTheLock(page, cdp);
+    await expectLocked(page);
+    await unlockInPlace(page);
+    await page.getByRole("tab", { name: "Overview", selected: true }).waitFor();
+    await expect(detail.locator("ion-content").innerText()).resolves.toBe(shown);
+    await settled(page);
+    await expectAccessible(page);
+    await context.close();
+  }, 120_000);
 });
 
 describe("the lock screen's pad", () => {

@@ -16,7 +16,7 @@ import { BrowserHaptics } from "./platform/browser/haptics.ts";
 import { FetchHttpClient } from "./platform/browser/http.ts";
 import { setUpIonic } from "./platform/browser/ionic.ts";
 import { IonSideMenu } from "./platform/browser/menu.ts";
-import { type HostBuilder, IonNavStack } from "./platform/browser/nav.ts";
+import { type HostBuilder, IonCoverStack, IonNavStack } from "./platform/browser/nav.ts";
 import { ionAlerts, ionLoading, ionToasts } from "./platform/browser/overlays.ts";
 import { type HostView, ScreenHost } from "./platform/browser/screen-host.ts";
 import {
@@ -94,6 +94,7 @@ const services: AppServices = {
   modules: { preload: preloadScreens },
   device: new BrowserDevice(),
   menu: new IonSideMenu(MENU_ID),
+  cover: new IonCoverStack<ScreenParams>(rootElement, build),
   fingerprint,
   scanner: lazyScanner(),
   share: lazyShareSheet(),

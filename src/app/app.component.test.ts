@@ -104,6 +104,45 @@ describe("MyApp", () => {
     expect(nav.names()).toEqual(["mainpagePage"]);
   });
 
+  it.each([
+    ["the menu's PIN change, first entry", ["TabsPage", "PinPage"], ["mainpagePage", "TabsPage"]],
+    ["the menu's PIN change, confirmation", ["TabsPage", "ConfirmPin"], ["mainpagePage", "TabsPage"]],
+    [
+      "the PIN of a first sign-in (no wallet beneath)",
+      ["btcloginPage", "PinPage"],
+      ["mainpagePage", "btcloginPage", "PinPage"],
+    ],
+    [
+      "another screen from the menu",
+      ["TabsPage", "AddressComponent"],
+      ["mainpagePage", "TabsPage", "AddressComponent"],
+    ],
+  ])("the edge swipe on %s", async (_, pushed, after) => {
+    for (const name of pushed) await nav.push(name);
+    s.device.swipeFromEdge();
+    await settle();
+    expect(nav.names()).toEqual(after);
+    expect(s.toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ["the iPhone look: off, its swipe is the way out", true, false],
+    ["the Android look: on, as over any screen above the shell", false, true],
+  ])("the menu over the menu's PIN change, %s", async (_, hasEdgeSwipe, enabled) => {
+    s = testServices();
+    s.device.hasEdgeSwipe = hasEdgeSwipe;
+    nav = new FakeNav();
+    app = new MyApp(nav, s);
+    await app.start();
+    s.device.becomeReady();
+    await settle();
+    await nav.push("TabsPage");
+    await nav.push("PinPage");
+    expect(s.menu.enabled).toBe(enabled);
+    await nav.pop();
+    expect(s.menu.enabled).toBe(true);
+  });
+
   it("offers the menu only while the tab shell is on the root stack", async () => {
     expect(s.menu.enabled).toBe(false);
     await nav.push("btcloginPage");
@@ -265,9 +304,10 @@ describe("MyApp", () => {
       await s.alerts.show({ title: "Transaction Status", message: "ab12", buttons: [{ text: "OK" }] });
     }
 
-    /** The state a launch's lock screen starts from. */
+    /** Memory as at a launch's lock screen, which covers the wallet's screens, kept as they were. */
     function expectLocked() {
-      expect(nav.names()).toEqual(["LoginPin"]);
+      expect(s.cover.current()?.names()).toEqual(["LoginPin"]);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
       expect(s.global).toMatchObject({
         _GlobalapiSecret: undefined,
         _Globalbtcaddress: undefined,
@@ -275,7 +315,6 @@ describe("MyApp", () => {
         _QrBtcAddress: undefined,
       });
       expect(s.alerts.shown.every((a) => !a.open)).toBe(true);
-      expect(s.foreground.log).toContain("instantly");
       expect(s.menu.enabled).toBe(false);
     }
 
@@ -291,7 +330,7 @@ describe("MyApp", () => {
       expectLocked();
       s.foreground.show();
       await settle();
-      expect(nav.names()).toEqual(["LoginPin"]);
+      expectLocked();
       let answered = false;
       void late.then(() => {
         answered = true;
@@ -349,7 +388,56 @@ describe("MyApp", () => {
       s.clock.setWall(24 * 3_600_000);
       s.foreground.show();
       await settle();
-      expect(nav.names().includes("TabsPage")).toBe(!locks);
+      expect(s.cover.current() !== undefined).toBe(locks);
+    });
+
+    it("the unlock gives the wallet back as the lock found it: the stack, the menu, the kept outcomes", async () => {
+      await openWallet();
+      const beneath = nav.stack.map((e) => e.screen);
+      const changes = nav.log.length;
+      s.foreground.hide();
+      vi.advanceTimersByTime(60_000);
+      await settle();
+      // Away and back again while locked: still the one lock screen.
+      s.foreground.show();
+      s.foreground.hide();
+      vi.advanceTimersByTime(120_000);
+      s.foreground.show();
+      await settle();
+      expect(s.cover.log).toEqual(["open LoginPin"]);
+      void s.session.outcomes.show({
+        title: "Transaction Status",
+        message: "ab12",
+        buttons: [{ text: "OK" }],
+      });
+      await settle();
+      expect(s.alerts.shown.filter((a) => a.open)).toEqual([]);
+
+      await s.session.resume();
+      await s.session.giveBackPlace();
+      await settle();
+      expect(s.cover.current()).toBeUndefined();
+      expect(nav.stack.map((e) => e.screen)).toEqual(beneath);
+      expect(nav.log.slice(changes)).toEqual([]);
+      expect(s.menu.enabled).toBe(true);
+      expect(s.global._GlobalapiSecret).toBe(SECRET);
+      expect(s.alerts.shown.filter((a) => a.open).map((a) => a.options.message)).toEqual(["ab12"]);
+      // And it locks again the next time.
+      s.foreground.hide();
+      vi.advanceTimersByTime(60_000);
+      await settle();
+      expect(s.cover.log).toEqual(["open LoginPin", "close", "open LoginPin"]);
+    });
+
+    it("back while locked is the lock screen's: the exit toast, nothing popped beneath", async () => {
+      await openWallet();
+      await app.lock();
+      s.device.pressBack();
+      await settle();
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(["Press again to exit"]);
+      expect(nav.names()).toEqual(["mainpagePage", "TabsPage", "AddressComponent"]);
+      s.device.pressBack();
+      expect(s.device.exited).toBe(1);
     });
 
     it("nothing to lock before the wallet is open (sign-in, PIN setting, the lock screen itself)", async () => {
@@ -415,6 +503,20 @@ describe("MyApp", () => {
         expect(await s.keys.has(key)).toBe(false);
       // What the next sign-in does not need to ask again stays, as at unpair.
       expect(await s.keys.get("useremail")).toBe("ann@mail.test");
+      expect(s.menu.enabled).toBe(false);
+    });
+
+    it("heard on the lock screen (the fingerprint's secret loaded before its prompt): the lock goes with the wallet", async () => {
+      await openWallet();
+      await app.lock();
+      await s.session.resume();
+      send(`get_new_address_or_last_unused/${SECRET}`);
+      s.http.pending("get_new_address_or_last_unused/").at(-1)!.answer(ENDED);
+      await settle(40);
+      expect(s.cover.current()).toBeUndefined();
+      expect(s.session.isLocked()).toBe(false);
+      expect(nav.names()).toEqual(["mainpagePage"]);
+      expect(s.alerts.texts()).toEqual([SIGNED_OUT]);
       expect(s.menu.enabled).toBe(false);
     });
 

@@ -37,12 +37,23 @@ export class MyApp extends Observable {
   private hiddenAt: { wall: number; steady: number } | undefined;
   private cancelLock: Cancel | undefined;
   private locking: Promise<void> | undefined;
+  /** The device has the iPhone look's back gesture. */
+  private edgeSwipe = false;
 
   constructor(
     readonly nav: AppNav,
     private readonly app: Pick<
       AppServices,
-      "session" | "alerts" | "toasts" | "timers" | "device" | "menu" | "foreground" | "clock" | "settings"
+      | "session"
+      | "alerts"
+      | "toasts"
+      | "timers"
+      | "device"
+      | "menu"
+      | "foreground"
+      | "clock"
+      | "settings"
+      | "cover"
     >,
   ) {
     super();
@@ -52,9 +63,9 @@ export class MyApp extends Observable {
   async start(): Promise<void> {
     // The menu belongs to the tab shell and the screens above it.
     this.nav.onChange(() => {
-      const open = this.walletOpen();
-      this.app.menu.enable(open);
-      // Back in the wallet after a lock: the outcomes kept through it show now.
+      const open = this.walletOpen() && !this.app.session.isLocked();
+      this.app.menu.enable(open && !this.swipeLeavesPinChange());
+      // In the wallet after a launch's unlock: the outcomes kept show now.
       if (open && !this.locking) this.app.session.outcomes.unlocked();
     });
     this.app.menu.enable(false);
@@ -62,7 +73,10 @@ export class MyApp extends Observable {
       () => this.nav.entries().find((e) => e.name === "TabsPage")?.screen as TabSelector | undefined,
     );
     this.app.session.onSignedOutElsewhere(() => void this.signedOutElsewhere());
-    void this.app.device.ready().then(() => this.app.device.onBackButton(() => this.onBackButton()));
+    void this.app.device.ready().then(() => {
+      this.app.device.onBackButton(() => this.onBackButton());
+      this.edgeSwipe = this.app.device.onEdgeSwipe(() => this.onEdgeSwipe());
+    });
     this.app.foreground.onChange((shown) => (shown ? this.cameBack() : this.wentAway()));
     await this.nav.setRoot(this.rootPage);
   }
@@ -74,7 +88,7 @@ export class MyApp extends Observable {
 
   private wentAway(): void {
     const after = this.app.settings.autoLockAfterMs;
-    if (after < 0 || !this.walletOpen() || this.hiddenAt) return;
+    if (after < 0 || !this.walletOpen() || this.app.session.isLocked() || this.hiddenAt) return;
     const { clock, timers } = this.app;
     this.hiddenAt = { wall: clock.wall(), steady: clock.steady() };
     // Locked while still away where the platform lets timers run: the secret leaves memory then.
@@ -87,7 +101,7 @@ export class MyApp extends Observable {
     this.cancelLock?.();
     this.cancelLock = undefined;
     this.hiddenAt = undefined;
-    if (!away || !this.walletOpen()) return;
+    if (!away || !this.walletOpen() || this.app.session.isLocked()) return;
     const { clock, settings } = this.app;
     // A suspended phone may stop the steady clock, a changed date moves the wall one: the longer counts.
     const gone = Math.max(clock.steady() - away.steady, clock.wall() - away.wall);
@@ -95,23 +109,34 @@ export class MyApp extends Observable {
   }
 
   /**
-   * The lock screen exactly as a launch shows it, alone on the root stack:
-   * the secret out of memory, no answer still on its way let in, nothing of
-   * the wallet left beneath or above it.
+   * The lock screen over the wallet: the secret out of memory, no answer
+   * still on its way let in, nothing above it, and the wallet's screens kept
+   * beneath it, out of sight and reach, until the unlock gives them back as
+   * they were.
    */
   lock(): Promise<void> {
     this.locking ??= (async () => {
-      const { session, menu, foreground } = this.app;
-      session.lock();
+      const { session, menu, foreground, cover } = this.app;
+      session.lock(() => this.uncover());
       void menu.close();
+      menu.enable(false);
       await foreground.clearOverlays();
-      await foreground.instantly(() => this.nav.setRoot("LoginPin"));
-      // One that was on its way in as the screens went.
+      await cover.open("LoginPin");
+      // One that was on its way in as the lock came.
       await foreground.clearOverlays();
     })().finally(() => {
       this.locking = undefined;
     });
     return this.locking;
+  }
+
+  /** The unlock: the wallet's screens as the lock found them, back in reach. */
+  private async uncover(): Promise<void> {
+    const { cover, menu, session } = this.app;
+    cover.close();
+    menu.enable(this.walletOpen() && !this.swipeLeavesPinChange());
+    // After every unlock, on whatever screen the lock found: the outcomes kept through it show now.
+    session.outcomes.unlocked();
   }
 
   /**
@@ -131,6 +156,8 @@ export class MyApp extends Observable {
     await session.endEnded().catch(() => undefined);
     await foreground.clearOverlays();
     await foreground.instantly(() => this.nav.setRoot("mainpagePage"));
+    // A lock screen over the wallet goes with it.
+    this.app.cover.close();
     await foreground.clearOverlays();
     const told = await alerts.show({
       title: "ZURIZUZ",
@@ -144,12 +171,14 @@ export class MyApp extends Observable {
 
   onBackButton(): void {
     // A screen pushed on a tab's stack goes back first, before the root stack's rule.
-    const showing = this.nav.getActive()?.screen as Partial<InnerStacks> | undefined;
+    // While the lock covers the wallet, a press is the lock screen's alone.
+    const nav = this.app.cover.current() ?? this.nav;
+    const showing = nav.getActive()?.screen as Partial<InnerStacks> | undefined;
     if (showing?.popWithin?.()) return;
     if (this.backButtonPressedOnceToExit) {
       this.app.device.exitApp();
-    } else if (this.nav.canGoBack()) {
-      void this.nav.pop();
+    } else if (nav.canGoBack()) {
+      void nav.pop();
     } else {
       void this.showToast();
       this.backButtonPressedOnceToExit = true;
@@ -157,6 +186,31 @@ export class MyApp extends Observable {
         this.backButtonPressedOnceToExit = false;
       });
     }
+  }
+
+  /**
+   * The iPhone look's back gesture. It leaves the PIN change the menu opened
+   * (whose only way out is Back, which an iPhone lacks) as Back does, the
+   * earlier PIN in force; anywhere else a swipe does nothing.
+   */
+  private onEdgeSwipe(): void {
+    if (this.app.cover.current()) return;
+    if (this.pinChangeShowing()) void this.nav.pop();
+  }
+
+  /** The PIN change the menu opened is the screen showing. */
+  private pinChangeShowing(): boolean {
+    const name = this.nav.getActive()?.name;
+    const fromTheMenu = this.nav.entries().some((e) => e.name === "TabsPage");
+    return (name === "PinPage" || name === "ConfirmPin") && fromTheMenu;
+  }
+
+  /**
+   * Where the edge swipe is the way out of the PIN change, the menu (which
+   * that swipe opens, and which those screens offer no button for) is off.
+   */
+  private swipeLeavesPinChange(): boolean {
+    return this.edgeSwipe && this.pinChangeShowing();
   }
 
   showToast(): Promise<void> {

@@ -5,6 +5,7 @@ import type { Foreground } from "../platform/foreground.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { SideMenu } from "../platform/menu.ts";
+import type { CoverStack } from "../platform/nav.ts";
 import type { Alerts, Loading, Toasts } from "../platform/overlays.ts";
 import type { BarcodeScanner } from "../platform/scanner.ts";
 import type { Settings } from "../platform/settings.ts";
@@ -44,6 +45,8 @@ export interface AppServices {
   readonly modules: ScreenModules;
   readonly device: Device;
   readonly menu: SideMenu;
+  /** The lock screen's stack, laid over the wallet while it is locked. */
+  readonly cover: CoverStack<ScreenParams>;
   readonly fingerprint: Fingerprint;
   readonly scanner: BarcodeScanner;
   readonly share: ShareSheet;

@@ -7,6 +7,12 @@ export interface Device {
    * their own, higher priorities, by the platform's rules.
    */
   onBackButton(handler: () => void): void;
+  /**
+   * Registers what the platform's own back gesture does where the device
+   * has one and no back button (the iPhone look: a swipe in from the left
+   * edge). Any other drag is the page's. True when the device has the gesture.
+   */
+  onEdgeSwipe(handler: () => void): boolean;
   exitApp(): void;
   /** Type of the current connection; "none" when there is none. */
   connectionType(): string;

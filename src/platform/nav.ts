@@ -94,3 +94,18 @@ export interface Frame {
   readonly canGoBack: boolean;
   back(): void;
 }
+
+/**
+ * A stack laid over every other screen while it is open (the lock): the
+ * screens beneath keep their state and stay where they are, out of sight
+ * and out of reach (no pointer, keyboard or assistive technology), and run
+ * no hooks.
+ */
+export interface CoverStack<M extends ParamsMap = AnyParams> {
+  /** Lays the cover over the app with `root` alone on its stack; resolves once it shows. */
+  open<N extends keyof M & string>(root: N, ...params: ParamsArg<M, N>): Promise<NavStack<M>>;
+  /** Takes the cover away, ending its screens: what lay beneath is in reach again. */
+  close(): void;
+  /** The cover's stack while it is open. */
+  current(): NavStack<M> | undefined;
+}

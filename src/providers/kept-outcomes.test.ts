@@ -113,9 +113,10 @@ describe.each(KINDS)(
       s.http.pending(endpoint)[0]!.answer(answer);
       await settle(40);
     };
+    /** The right PIN on the lock screen: the wallet given back as the lock found it. */
     const unlock = async () => {
-      await nav.push("TabsPage");
-      await nav.removeIndex(0);
+      await s.session.resume();
+      await s.session.giveBackPlace();
       await settle(40);
     };
 
@@ -134,7 +135,7 @@ describe.each(KINDS)(
         await app.lock();
         if (when === "during") await answerIt();
         await settle(40);
-        expect(nav.names()).toEqual(["LoginPin"]);
+        expect(s.cover.current()?.names()).toEqual(["LoginPin"]);
         expect(openAlerts()).toEqual([]);
         await unlock();
         expect(openAlerts()).toEqual([alert]);
@@ -143,7 +144,7 @@ describe.each(KINDS)(
       },
     );
 
-    it("arriving after the unlock: shown at once, its follow-up on the new shell", async () => {
+    it("arriving after the unlock: shown at once, its follow-up on the shell showing", async () => {
       await start(s, nav, tabs());
       await settle(60);
       await app.lock();

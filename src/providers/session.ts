@@ -138,6 +138,9 @@ export class Session {
   private readonly endedListeners = new Set<() => void>();
   /** Told once per session: several requests at once all hear the secret was ended. */
   private endedTold = false;
+  private coveredScreens: (() => Promise<void>) | undefined;
+  private locked = false;
+  private readonly lockListeners = new Set<(locked: boolean) => void>();
 
   /**
    * The account's secret was ended elsewhere (signed out, or the login
@@ -168,6 +171,9 @@ export class Session {
    * removed, so no launch opens a lock onto a wallet that cannot load.
    */
   async endEnded(): Promise<void> {
+    // The screens under a lock end with the wallet: nothing to give back, and nobody left to tell.
+    this.coveredScreens = undefined;
+    this.locked = false;
     this.emptyWallet();
     await this.c.keys.dropLock();
   }
@@ -207,10 +213,43 @@ export class Session {
   /**
    * The lock came back: memory as at a launch. The secret and everything the
    * wallet fetched or scanned go, and no answer still on its way lands.
+   * `giveBack` brings the screens the lock covered back after the unlock.
    */
-  lock(): void {
+  lock(giveBack?: () => Promise<void>): void {
     this.outcomes.lock();
     this.emptyWallet();
+    this.coveredScreens = giveBack;
+    this.tellLocked(true);
+  }
+
+  /** Whether the wallet's screens wait under the lock screen, to come back as the lock found them. */
+  placeKept(): boolean {
+    return this.coveredScreens !== undefined;
+  }
+
+  /** After `resume`: the screens the lock covered come back, and everyone hears the wallet shows again. */
+  async giveBackPlace(): Promise<void> {
+    const giveBack = this.coveredScreens;
+    this.coveredScreens = undefined;
+    await giveBack?.();
+    this.tellLocked(false);
+  }
+
+  /** Whether the lock screen covers the wallet now. */
+  isLocked(): boolean {
+    return this.locked;
+  }
+
+  /** Called with true as the lock comes, false once the wallet shows again. Returns an unsubscribe. */
+  onLockChange(listener: (locked: boolean) => void): () => void {
+    this.lockListeners.add(listener);
+    return () => this.lockListeners.delete(listener);
+  }
+
+  private tellLocked(locked: boolean): void {
+    if (this.locked === locked) return;
+    this.locked = locked;
+    for (const listener of [...this.lockListeners]) listener(locked);
   }
 
   /** No answer still on its way lands, and memory holds nothing of the wallet. */

@@ -7,6 +7,7 @@ import { FakeLineChart } from "../platform/testing/chart.ts";
 import {
   FakeAlerts,
   FakeClock,
+  FakeCover,
   FakeDevice,
   FakeFingerprint,
   FakeForeground,
@@ -36,6 +37,7 @@ export interface TestServices extends AppServices {
   readonly loading: FakeLoading;
   readonly toasts: FakeToasts;
   readonly menu: FakeMenu;
+  readonly cover: FakeCover<ScreenParams>;
   readonly device: FakeDevice;
   readonly clock: FakeClock;
   readonly foreground: FakeForeground;
@@ -101,6 +103,7 @@ export function testServices(overrides: Partial<Settings> = {}): TestServices {
     requests,
     device: new FakeDevice(),
     menu: new FakeMenu(),
+    cover: new FakeCover<ScreenParams>(),
     fingerprint,
     scanner: new FakeScanner(),
     share: new FakeShareSheet(),

@@ -25,33 +25,45 @@ describe("dashboard", () => {
   afterEach(() => vi.useRealTimers());
 
   describe("price refresh", () => {
-    it("asks every 2000 ms from creation, with the fixed secret, first at 2 s", async () => {
+    /** Entered, with the chart answered at once, so that only price requests are left to count. */
+    const entered = async () => {
+      s.http.reply("get_chart_data/", []);
+      const screen = build();
+      await screen.ionViewDidEnter();
+      return screen;
+    };
+    const prices = () => sent().filter((e) => e === "get_current_price").length;
+
+    it("asks nothing before its entry; then at once and every 2000 ms, with the fixed secret", async () => {
       s.http.reply("get_current_price/", { USD: 0.0125 });
       const screen = build();
-      vi.advanceTimersByTime(1999);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(s.http.paths()).toEqual([]);
       expect(screen.priceLabel()).toBeUndefined();
-      vi.advanceTimersByTime(1);
-      await settle();
-      expect(s.http.paths()).toEqual([pricePath()]);
+      s.http.reply("get_chart_data/", []);
+      await screen.ionViewDidEnter();
+      expect(s.http.paths()[0]).toBe(pricePath());
       expect(screen.WalletBalance).toBe(0.0125);
       expect(screen.priceLabel()).toBe("$ 0.0125");
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(prices()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(prices()).toBe(2);
       await vi.advanceTimersByTimeAsync(6000);
-      expect(s.http.paths()).toEqual(Array(4).fill(pricePath()));
+      expect(prices()).toBe(5);
     });
 
     it("never piles up: while a price request is unanswered, ticks and entries send none; the period stays", async () => {
-      s.http.reply("get_chart_data/", []);
-      const screen = build();
-      vi.advanceTimersByTime(2000);
-      vi.advanceTimersByTime(6000);
+      const screen = await entered();
+      vi.advanceTimersByTime(8000);
+      screen.ionViewWillLeave();
       void screen.ionViewDidEnter();
       await settle();
-      expect(sent().filter((e) => e === "get_current_price")).toHaveLength(1);
+      expect(prices()).toBe(1);
       s.http.pending("get_current_price/")[0]!.answer({ USD: 1 });
       await settle();
       expect(screen.WalletBalance).toBe(1);
-      // The next tick keeps the 2 s rhythm from creation.
+      // The next tick keeps the 2 s rhythm from the entry.
       vi.advanceTimersByTime(1999);
       expect(s.http.pending("get_current_price/")).toHaveLength(0);
       vi.advanceTimersByTime(1);
@@ -59,8 +71,7 @@ describe("dashboard", () => {
     });
 
     it("a failed request changes nothing and says nothing", async () => {
-      const screen = build();
-      vi.advanceTimersByTime(2000);
+      const screen = await entered();
       s.http.pending()[0]!.answer({ USD: 1 });
       await settle();
       vi.advanceTimersByTime(2000);
@@ -70,14 +81,48 @@ describe("dashboard", () => {
       expect(s.alerts.shown).toEqual([]);
     });
 
+    it.each([
+      [
+        "the screen left (another tab, a screen pushed over the shell)",
+        (screen: dashboard) => screen.ionViewWillLeave(),
+        (screen: dashboard) => void screen.ionViewDidEnter(),
+      ],
+      ["the app in the background", () => s.foreground.hide(), () => s.foreground.show()],
+      ["the lock over it", () => s.session.lock(async () => undefined), () => void s.session.giveBackPlace()],
+    ])("%s: no price asked until it shows again, then at once", async (_, hide, show) => {
+      s.http.reply("get_current_price/", { USD: 1 });
+      const screen = await entered();
+      expect(prices()).toBe(1);
+      hide(screen);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(prices()).toBe(1);
+      show(screen);
+      await settle();
+      expect(prices()).toBe(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(prices()).toBe(3);
+    });
+
+    it("the app coming back to another screen asks nothing", async () => {
+      const screen = await entered();
+      screen.ionViewWillLeave();
+      s.foreground.hide();
+      s.foreground.show();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(prices()).toBe(1);
+    });
+
     it("stops for good when the screen ends: no request, and a late answer is dropped", async () => {
       const screen = build();
-      vi.advanceTimersByTime(2000);
+      s.http.reply("get_chart_data/", []);
+      await screen.ionViewDidEnter();
       screen.onDestroy();
-      s.http.pending()[0]!.answer({ USD: 3 });
+      s.http.pending("get_current_price/")[0]!.answer({ USD: 3 });
       await settle();
+      s.foreground.hide();
+      s.foreground.show();
       vi.advanceTimersByTime(60_000);
-      expect(s.http.paths()).toHaveLength(1);
+      expect(prices()).toBe(1);
       expect(screen.WalletBalance).toBeUndefined();
       expect(vi.getTimerCount()).toBe(0);
       expect(chart.destroyed).toBe(true);
@@ -156,6 +201,7 @@ describe("dashboard", () => {
       s.http.reply("get_chart_data/", () => answer).reply("get_current_price/", { USD: 1 });
       const screen = build();
       await screen.ionViewDidEnter();
+      screen.ionViewWillLeave();
       answer = [{ TimeStamp: "2018-02-01T00:00:00", USD: 1 }];
       await screen.ionViewDidEnter();
       expect(sent().filter((p) => p === "get_chart_data")).toHaveLength(2);

@@ -39,11 +39,18 @@ export function chartLabel(text: string): string {
   return serviceText(text, LABEL_LIMIT);
 }
 
-type Uses = Pick<AppServices, "http" | "rest" | "loading" | "timers" | "settings"> & {
+type Uses = Pick<
+  AppServices,
+  "http" | "rest" | "loading" | "timers" | "settings" | "foreground" | "session"
+> & {
   readonly chart: LineChart;
 };
 
-/** Tab 1: the KOR price, every two seconds, and the price chart, on every entry. */
+/**
+ * Tab 1: the KOR price, every two seconds while this screen is the one in
+ * view and the app is in front (not under the lock, not beneath a screen
+ * pushed over its tab shell), and the price chart, on every entry.
+ */
 export class dashboard extends Observable {
   /** Despite its name: the latest price of one KOR in USD. */
   WalletBalance: number | undefined = undefined;
@@ -52,14 +59,21 @@ export class dashboard extends Observable {
   labels: string[] = [];
   points: ChartPoint[] = [];
 
-  private readonly stopRefresh: Cancel;
+  /** The repeating price request, while it runs. */
+  private stopRefresh: Cancel | undefined;
+  /** Between this screen's entry and its leaving. */
+  private inView = false;
+  private readonly stopHearing: (() => void)[];
   private ended = false;
   /** A price request is out: the next tick waits for it rather than piling up behind a stalled service. */
   private asking = false;
 
   constructor(private readonly c: Uses) {
     super();
-    this.stopRefresh = c.timers.every(PRICE_PERIOD_MS, () => void this.requestPrice());
+    this.stopHearing = [
+      c.foreground.onChange(() => this.pollWhileShown()),
+      c.session.onLockChange(() => this.pollWhileShown()),
+    ];
   }
 
   /** "$ 0.0125" once a price has arrived; nothing before. */
@@ -68,7 +82,8 @@ export class dashboard extends Observable {
   }
 
   async ionViewDidEnter(): Promise<void> {
-    void this.requestPrice();
+    this.inView = true;
+    this.pollWhileShown();
     // A failure has shown its alert already; a failed read of the stored secret shows nothing.
     const reply = await withOverlay(this.c.loading, "Please Wait...", () =>
       this.c.rest.GetChartPrice(),
@@ -82,10 +97,31 @@ export class dashboard extends Observable {
     await this.c.chart.draw({ series: "USD", labels: this.labels, points: this.points });
   }
 
+  ionViewWillLeave(): void {
+    this.inView = false;
+    this.pollWhileShown();
+  }
+
   onDestroy(): void {
     this.ended = true;
-    this.stopRefresh();
+    this.inView = false;
+    this.pollWhileShown();
+    for (const stop of this.stopHearing) stop();
     this.c.chart.destroy();
+  }
+
+  /** The price at once and every two seconds while the user can see it; nothing asked otherwise. */
+  private pollWhileShown(): void {
+    const { foreground, session, timers } = this.c;
+    const shown = this.inView && !this.ended && foreground.visible() && !session.isLocked();
+    if (shown === (this.stopRefresh !== undefined)) return;
+    if (!shown) {
+      this.stopRefresh?.();
+      this.stopRefresh = undefined;
+      return;
+    }
+    this.stopRefresh = timers.every(PRICE_PERIOD_MS, () => void this.requestPrice());
+    void this.requestPrice();
   }
 
   private async requestPrice(): Promise<void> {

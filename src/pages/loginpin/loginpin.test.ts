@@ -90,6 +90,29 @@ describe("LoginPin", () => {
     });
   });
 
+  describe("over a wallet the lock kept", () => {
+    it.each([
+      ["the PIN", undefined],
+      ["the fingerprint", "true"],
+    ])("%s gives the covered screens back: no shell built or pushed", async (_, fingervalue) => {
+      const gaveBack: string[] = [];
+      s.session.lock(async () => void gaveBack.push(s.global._GlobalapiSecret ?? "no secret"));
+      await launch(fingervalue);
+      if (!fingervalue) {
+        type("3141");
+        await until(() => s.loading.openCount === 1);
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      await until(() => gaveBack.length === 1);
+      // The secret is back in memory before the screens are.
+      expect(gaveBack).toEqual([SECRET]);
+      expect(s.session.isLocked()).toBe(false);
+      expect(nav.ahead).toEqual([]);
+      expect(nav.log).toEqual(["root LoginPin"]);
+      expect(s.http.paths()).toEqual(FETCHES);
+    });
+  });
+
   describe("the shell, built ahead", () => {
     /** What the tab shell and its screens did, in order, each hook with the root stack as it stood. */
     let log: string[];

@@ -110,7 +110,7 @@ export class LoginPin extends PinScreen {
     if (!this.mayUnlock()) return;
     this.unlocking = true;
     await this.c.attempts.cleared();
-    await handOver(this.nav, "TabsPage");
+    await this.openWallet(() => handOver(this.nav, "TabsPage"));
   }
 
   private async checkPin(entry: string): Promise<void> {
@@ -147,7 +147,9 @@ export class LoginPin extends PinScreen {
     const cleared = attempts.cleared();
     this.overlay = this.c.loading.create("Decrypting Wallet...");
     // The pause runs from the moment the overlay starts to show, not from the end of its entry.
-    this.shellAheadOnceShown(this.overlay, this.c.menu);
+    // Over a wallet the lock kept there is no shell to build beneath it.
+    if (this.c.session.placeKept()) void this.overlay.present().catch(() => undefined);
+    else this.shellAheadOnceShown(this.overlay, this.c.menu);
     this.cancelWait = this.c.timers.after(PIN_WAIT_MS, () => void this.moveOn());
     await cleared;
   }
@@ -174,7 +176,13 @@ export class LoginPin extends PinScreen {
     }
     if (this.ended) return;
     // In place at once, beneath the overlay as it fades, rather than sliding in after it.
-    await this.c.foreground.instantly(() => handOver(this.nav, "TabsPage"));
+    await this.openWallet(() => this.c.foreground.instantly(() => handOver(this.nav, "TabsPage")));
+  }
+
+  /** The wallet as the lock found it when it kept one beneath this screen, else a new tab shell. */
+  private openWallet(newShell: () => Promise<void>): Promise<void> {
+    const { session } = this.c;
+    return session.placeKept() ? session.giveBackPlace() : newShell();
   }
 
   /** The pad takes digits again, or, while a wait runs, counts it down first. */

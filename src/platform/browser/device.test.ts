@@ -76,3 +76,55 @@ describe("the browser's back as the hardware back button", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("the iPhone look's back gesture", () => {
+  /** A window whose touches are told by hand, in the look `mode`. */
+  function touchWindow(mode: "ios" | "md") {
+    const win = Object.assign(new EventTarget(), {
+      document: Object.assign(new EventTarget(), {
+        readyState: "complete",
+        documentElement: { getAttribute: (name: string) => (name === "mode" ? mode : null) },
+      }),
+    });
+    const touch = (type: string, points: [number, number][], id = 1) => {
+      const list = points.map(([clientX, clientY], i) => ({ clientX, clientY, identifier: id + i }));
+      const event = Object.assign(new Event(type), {
+        touches: type === "touchend" ? [] : list,
+        changedTouches: list,
+      });
+      win.dispatchEvent(event);
+    };
+    return { win: win as unknown as Window, touch };
+  }
+
+  it.each([
+    ["a swipe in from the left edge", "ios", [4, 400], [200, 420], 1],
+    ["a drag across the chart, from the middle", "ios", [80, 400], [314, 400], 0],
+    ["a drag from the edge too short to be one", "ios", [4, 400], [60, 400], 0],
+    ["a drag from the edge that goes mostly down (a list's scroll)", "ios", [4, 200], [120, 500], 0],
+    ["the Android look, which has its back button", "md", [4, 400], [200, 400], 0],
+  ] as const)("%s: %s look, %j to %j → %i", (_, mode, from, to, swipes) => {
+    const { win, touch } = touchWindow(mode);
+    const swiped = vi.fn();
+    new BrowserDevice(win).onEdgeSwipe(swiped);
+    touch("touchstart", [[...from]]);
+    touch("touchmove", [[...to]]);
+    touch("touchend", [[...to]]);
+    expect(swiped).toHaveBeenCalledTimes(swipes);
+  });
+
+  it("two fingers, or a touch the browser took over, are no swipe", () => {
+    const { win, touch } = touchWindow("ios");
+    const swiped = vi.fn();
+    new BrowserDevice(win).onEdgeSwipe(swiped);
+    touch("touchstart", [
+      [4, 400],
+      [100, 400],
+    ]);
+    touch("touchend", [[200, 400]]);
+    touch("touchstart", [[4, 400]]);
+    touch("touchcancel", [[4, 400]]);
+    touch("touchend", [[200, 400]]);
+    expect(swiped).not.toHaveBeenCalled();
+  });
+});

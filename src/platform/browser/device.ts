@@ -10,6 +10,10 @@ const TRAP = { korBackTrap: true };
 /** How long a press made before Ionic listens waits for it at most: 10 s. */
 const RETRY_MS = 50;
 const RETRIES = 200;
+/** A swipe back starts this near the left edge, in CSS pixels, */
+export const EDGE_PX = 24;
+/** and goes at least this far to the right, more across than up or down. */
+export const SWIPE_PX = 80;
 
 /**
  * The device as a browser shows it. The hardware back button arrives as the
@@ -51,6 +55,45 @@ export class BrowserDevice implements Device {
       history.pushState(TRAP, "");
       press(RETRIES);
     });
+  }
+
+  onEdgeSwipe(handler: () => void): boolean {
+    const { document: doc } = this.win;
+    // Only the iPhone look has the gesture; Android has its back button.
+    if (doc.documentElement.getAttribute("mode") !== "ios") return false;
+    let from: { x: number; y: number; id: number } | undefined;
+    const opts = { passive: true, capture: true };
+    this.win.addEventListener(
+      "touchstart",
+      (event) => {
+        const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+        from =
+          touch && touch.clientX <= EDGE_PX
+            ? { x: touch.clientX, y: touch.clientY, id: touch.identifier }
+            : undefined;
+      },
+      opts,
+    );
+    this.win.addEventListener(
+      "touchend",
+      (event) => {
+        const start = from;
+        from = undefined;
+        const touch = [...event.changedTouches].find((t) => t.identifier === start?.id);
+        if (!start || !touch) return;
+        const across = touch.clientX - start.x;
+        if (across >= SWIPE_PX && Math.abs(touch.clientY - start.y) < across) handler();
+      },
+      opts,
+    );
+    this.win.addEventListener(
+      "touchcancel",
+      () => {
+        from = undefined;
+      },
+      opts,
+    );
+    return true;
   }
 
   exitApp(): void {

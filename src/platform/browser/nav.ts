@@ -1,5 +1,5 @@
 import type { FrameworkDelegate } from "@ionic/core/components";
-import type { NavEntry, NavStack, ParamsArg, ParamsMap, TabSelector, TabStack } from "../nav.ts";
+import type { CoverStack, NavEntry, NavStack, ParamsArg, ParamsMap, TabSelector, TabStack } from "../nav.ts";
 import type { ScreenHost } from "./screen-host.ts";
 
 /** Builds the element of a named screen for a stack. */
@@ -207,5 +207,62 @@ export class IonNavStack<M extends ParamsMap> implements TabStack<M> {
 
   private changed(): void {
     for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * The cover as an ion-nav of its own, made at each opening just after the
+ * root stack's element and above it. While it is open, everything else in
+ * the app's shell (the root stack, the side menu) is inert, and what they
+ * hold is hidden from assistive technology (on their children: Ionic sets and
+ * removes `aria-hidden` on the root stack and the menu themselves as overlays
+ * and the menu come and go). Left in place, the screens there keep their
+ * fields, scroll positions and stacks.
+ */
+export class IonCoverStack<M extends ParamsMap> implements CoverStack<M> {
+  private shown:
+    | { stack: IonNavStack<M>; inert: HTMLElement[]; hidden: [Element, string | null][] }
+    | undefined;
+
+  constructor(
+    /** The root stack's element: the cover goes beside it. */
+    private readonly root: HTMLElement,
+    private readonly build: HostBuilder<M>,
+  ) {}
+
+  async open<N extends keyof M & string>(name: N, ...params: ParamsArg<M, N>): Promise<NavStack<M>> {
+    this.close();
+    const element = document.createElement("ion-nav");
+    element.swipeGesture = false;
+    element.classList.add("kor-cover");
+    const inert = [...(this.root.parentElement?.children ?? [])].filter(
+      (e): e is HTMLElement => e instanceof HTMLElement && !e.inert,
+    );
+    const hidden = inert
+      .flatMap((e) => [...e.children])
+      .map((e) => [e, e.getAttribute("aria-hidden")] as [Element, string | null]);
+    for (const e of inert) e.inert = true;
+    for (const [e] of hidden) e.setAttribute("aria-hidden", "true");
+    this.root.after(element);
+    const stack = new IonNavStack<M>(element, this.build);
+    this.shown = { stack, inert, hidden };
+    await stack.setRoot(name, ...params);
+    return stack;
+  }
+
+  close(): void {
+    const shown = this.shown;
+    if (!shown) return;
+    this.shown = undefined;
+    shown.stack.destroy();
+    for (const e of shown.inert) e.inert = false;
+    for (const [e, was] of shown.hidden) {
+      if (was === null) e.removeAttribute("aria-hidden");
+      else e.setAttribute("aria-hidden", was);
+    }
+  }
+
+  current(): NavStack<M> | undefined {
+    return this.shown?.stack;
   }
 }

@@ -9,6 +9,7 @@ import type { Foreground } from "../foreground.ts";
 import { type GetOptions, type HttpClient, type HttpFailure, type HttpResult, KeptAnswers } from "../http.ts";
 import type { SideMenu } from "../menu.ts";
 import type {
+  CoverStack,
   NavEntry,
   NavStackFactory,
   ParamsArg,
@@ -262,6 +263,30 @@ export class FakeNav<M extends ParamsMap = AnyMap> implements TabStack<M> {
   }
 }
 
+/** A cover whose stack is a `FakeNav`, made anew at each opening. */
+export class FakeCover<M extends ParamsMap = AnyMap> implements CoverStack<M> {
+  readonly log: string[] = [];
+  private nav: FakeNav<M> | undefined;
+  constructor(private readonly make: ScreenMaker = () => ({})) {}
+  async open<N extends keyof M & string>(root: N, ...params: ParamsArg<M, N>): Promise<FakeNav<M>> {
+    this.close();
+    this.log.push(`open ${root}`);
+    const nav = new FakeNav<M>(this.make);
+    this.nav = nav;
+    await nav.setRoot(root, ...params);
+    return nav;
+  }
+  close(): void {
+    if (!this.nav) return;
+    this.log.push("close");
+    this.nav.destroy();
+    this.nav = undefined;
+  }
+  current(): FakeNav<M> | undefined {
+    return this.nav;
+  }
+}
+
 /**
  * Tab stacks whose root is built at once. A real stack builds its root later,
  * after its shell has hidden it; these start hidden, so that the root's
@@ -391,6 +416,16 @@ export class FakeDevice implements Device {
   }
   pressBack() {
     this.backHandler?.();
+  }
+  edgeSwipeHandler: (() => void) | undefined;
+  /** The iPhone look's back gesture is there. */
+  hasEdgeSwipe = true;
+  onEdgeSwipe(handler: () => void) {
+    this.edgeSwipeHandler = handler;
+    return this.hasEdgeSwipe;
+  }
+  swipeFromEdge() {
+    this.edgeSwipeHandler?.();
   }
   exitApp() {
     this.exited++;
