@@ -337,8 +337,7 @@ describe("tab shell and Dashboard", () => {
     // Ten seconds of the page's own timers: five of its two-second periods.
     await periods.passed(5);
     const asked = priceRequests() - from;
-    console.log(`price requests in 10 s after 3 PIN changes: ${asked} (at most 6)`);
-    expect(asked).toBeLessThanOrEqual(6);
+    expect(asked, "price requests in 10 s after 3 PIN changes").toBeLessThanOrEqual(6);
     expect(asked).toBeGreaterThanOrEqual(3);
   }, 120_000);
 
