@@ -325,10 +325,16 @@ describe("accounts", () => {
     // The Overview's list asks with the ended secret. The Dashboard's first requests may still be on their way
     // and tell first, taking the tabs away: so the tab is pressed only if it is still there, without waiting.
     const told = alert(page).filter({ hasText: "This wallet was signed out elsewhere" });
-    await page.getByRole("tab", { name: "Overview", exact: true }).evaluateAll((tabs) => {
-      for (const tab of tabs) (tab as HTMLElement).click();
-    });
-    await told.waitFor();
+    // A press taken while the shell is still arriving may open nothing, so it is pressed again until told.
+    await expect
+      .poll(async () => {
+        if (await told.isVisible()) return true;
+        await page.getByRole("tab", { name: "Overview", exact: true }).evaluateAll((tabs) => {
+          for (const tab of tabs) (tab as HTMLElement).click();
+        });
+        return told.isVisible();
+      })
+      .toBe(true);
     expect(await alert(page).count()).toBe(1);
     await expect.poll(() => rootScreens(page)).toEqual(["mainpagePage"]);
     await settled(page);

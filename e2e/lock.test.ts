@@ -12,6 +12,7 @@ import { testDist } from "./dist.ts";
 import { axeViolations, expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import {
   chooseFromMenu,
+  entered,
   openFromMenu,
   rootScreens,
   screen,
@@ -410,6 +411,8 @@ describe("the lock keeps the user's place", () => {
     const { page, context } = await openWallet({ url: quick.url });
     const cdp = await context.newCDPSession(page);
     await tab(page, "Send").click();
+    // Send fills its fields from the last scan as it enters: what is typed before that would be overwritten.
+    await entered(page, "HomePage");
     await settled(page);
     const send = page.locator('kor-screen[data-screen="HomePage"]');
     await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
