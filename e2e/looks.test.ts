@@ -7,7 +7,7 @@
  * axe's, on the same tour, in the accessibility test.)
  */
 import { arrowBack, chevronBack } from "ionicons/icons";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { settled, useHarness } from "./harness.ts";
 import { entered, screen, signInAndSetPin } from "./journeys.ts";
@@ -227,6 +227,24 @@ function faintLines(page: Page): Promise<Faint[]> {
     }
     return faint;
   });
+}
+
+/**
+ * With the keyboard up (the page resized with it): whether the screen's content takes the page's
+ * whole height, and whether the focused field and the screen's main button both lie within the
+ * content, below its title bar.
+ */
+function keyboardRoom(where: Locator, button: string) {
+  return where.evaluate((screen, button) => {
+    const content = screen.querySelector("ion-content")!.getBoundingClientRect();
+    const field = document.activeElement?.closest("ion-input, ion-textarea")?.getBoundingClientRect();
+    const main = [...screen.querySelectorAll("ion-button")]
+      .find((b) => b.textContent?.trim() === button)
+      ?.getBoundingClientRect();
+    const seen = (r: DOMRect | undefined) =>
+      r !== undefined && r.height > 0 && r.top >= content.top - 0.5 && r.bottom <= content.bottom + 0.5;
+    return { roomTaken: Math.abs(content.bottom - innerHeight) < 1, field: seen(field), button: seen(main) };
+  }, button);
 }
 
 describe("looks", () => {
@@ -652,7 +670,7 @@ describe("looks", () => {
 
         // Send with a 260 px keyboard up (the page resizes with it) for the amount in USD, the field
         // nearest CONTINUE: while a field has it, the tab bar steps aside and the screen takes its room,
-        // with the field in view.
+        // with the field and CONTINUE in view below the title bar.
         await tab(page, "Send").click();
         await entered(page, "HomePage");
         const send = page.locator('kor-screen[data-screen="HomePage"]');
@@ -661,29 +679,53 @@ describe("looks", () => {
         await page.setViewportSize({ width: 320, height: 568 - 260 });
         await send.getByLabel("USD", { exact: true }).focus();
         await page.keyboard.type("0.05");
-        const room = () =>
-          send.evaluate((screen) => {
-            const bar = document.querySelector("ion-tab-bar")!;
-            const content = screen.querySelector("ion-content")!.getBoundingClientRect();
-            const field = document.activeElement?.closest("ion-input, ion-textarea")?.getBoundingClientRect();
-            const seen = (r: DOMRect | undefined) =>
-              r !== undefined &&
-              r.height > 0 &&
-              r.top >= content.top - 0.5 &&
-              r.bottom <= content.bottom + 0.5;
-            return {
-              bar: bar.checkVisibility({ checkVisibilityCSS: true }),
-              roomTaken: Math.abs(content.bottom - innerHeight) < 1,
-              field: seen(field),
-            };
-          });
-        await expect.poll(room).toEqual({ bar: false, roomTaken: true, field: true });
+        const room = async () => ({
+          bar: await bar.evaluate((e) => e.checkVisibility({ checkVisibilityCSS: true })),
+          ...(await keyboardRoom(send, "CONTINUE")),
+        });
+        await expect.poll(room).toEqual({ bar: false, roomTaken: true, field: true, button: true });
+        // Scrolled to its end, the form still ends at the foot of the room, not under the title bar.
+        await send
+          .locator("ion-content")
+          .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+        await expect.poll(room).toEqual({ bar: false, roomTaken: true, field: true, button: true });
         // The keyboard goes: the tab bar comes back.
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.setViewportSize({ width: 320, height: 568 });
         await expect
           .poll(() => bar.evaluate((e) => e.checkVisibility({ checkVisibilityCSS: true })))
           .toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([["android"], ["iphone"]] as [Look][])(
+    "on a 320x568 phone with the keyboard up, sign-in and reset keep the focused field and their button in view: %s",
+    async (look) => {
+      const context = await phone(h, look, "light", { viewport: { width: 320, height: 568 } });
+      try {
+        const { page } = await h.open({ context });
+        const keyboardUp = async (name: string, fields: string[], button: string) => {
+          const form = top(page, name);
+          await form.getByLabel(fields[0]!, { exact: true }).waitFor();
+          await page.setViewportSize({ width: 320, height: 568 - 260 });
+          for (const field of fields) {
+            await form.getByLabel(field, { exact: true }).focus();
+            await expect
+              .poll(() => keyboardRoom(form, button), { message: `${name}: ${field}` })
+              .toEqual({ roomTaken: true, field: true, button: true });
+          }
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await page.setViewportSize({ width: 320, height: 568 });
+        };
+        await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+        await keyboardUp("btcloginPage", ["Email", "Password"], "Sign In");
+        await top(page, "btcloginPage")
+          .getByRole("button", { name: "Forgot password !", exact: true })
+          .click();
+        await keyboardUp("forgotpasswordPage", ["Enter Email"], "Submit");
       } finally {
         await context.close();
       }

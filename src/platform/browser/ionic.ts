@@ -53,6 +53,12 @@ export function setUpIonic(): void {
     hardwareBackButton: true,
     innerHTMLTemplatesEnabled: false,
     swipeBackEnabled: false,
+    // The page resizes with the keyboard (`interactive-widget=resizes-content`), so the browser
+    // already scrolls a focused field into the room left. The kit's own scrolling and padding assume
+    // a keyboard laid over the page and took its height off a second time: a field pushed up under
+    // the title bar, its screen's button below the fold, and a keyboard's height of blank to scroll.
+    scrollAssist: false,
+    scrollPadding: false,
     // Screen transitions and overlay animations stay off for a user who asked for less motion.
     animated: !window.matchMedia?.("(prefers-reduced-motion: reduce)").matches,
     alertEnter: overlayMotion(".alert-wrapper", true),
