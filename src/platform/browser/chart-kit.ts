@@ -17,7 +17,7 @@ import {
 } from "chart.js";
 import { _bezierCurveTo, _updateBezierControlPoints } from "chart.js/helpers";
 import { decimatedIndices, type LineChartData } from "../chart.ts";
-import type { ChartShown, ChartTheme } from "./chart-messages.ts";
+import type { ChartSeries, ChartShown, ChartTheme } from "./chart-messages.ts";
 
 export type { ChartTheme };
 
@@ -176,11 +176,21 @@ export function crosshair(): Plugin<"line", { color?: string }> {
  * highest point kept); none left out of a line that fits.
  */
 export function drawnPoints(data: LineChartData, width: number): number[] | undefined {
-  const kept = decimatedIndices(
+  return keptOf(
     data.points.map((p) => p.y),
-    width / 2,
+    width,
   );
-  return kept.length < data.points.length ? kept : undefined;
+}
+
+function keptOf(ys: readonly (number | null)[], width: number): number[] | undefined {
+  const kept = decimatedIndices(ys, width / 2);
+  return kept.length < ys.length ? kept : undefined;
+}
+
+/** A line of values (NaN for a gap) as the library takes it, and the points drawn of it on a chart `width` wide. */
+export function seriesChartConfig(data: ChartSeries, theme: ChartTheme, width: number): LineConfig {
+  const ys = Array.from(data.values, (y) => (Number.isNaN(y) ? null : y));
+  return lineConfig(data.series, data.labels as string[], ys, theme, keptOf(ys, width));
 }
 
 /** The point under the finger, if any, and the line's width now. */
@@ -248,15 +258,31 @@ export function lineChartConfig(
   theme: ChartTheme,
   kept?: readonly number[],
 ): LineConfig {
+  return lineConfig(
+    data.series,
+    [...data.labels],
+    data.points.map((p) => p.y),
+    theme,
+    kept,
+  );
+}
+
+function lineConfig(
+  series: string,
+  labels: string[],
+  ys: (number | null)[],
+  theme: ChartTheme,
+  kept: readonly number[] | undefined,
+): LineConfig {
   const config: LineConfig = {
     type: "line",
     data: {
-      labels: [...data.labels],
+      labels,
       datasets: [
         {
-          label: data.series,
+          label: series,
           // By position, not by label: the same month and day from two years are two categories.
-          data: data.points.map((p) => p.y),
+          data: ys,
           tension: 0.4,
           borderWidth: LINE_WIDTH,
           pointRadius: 0,

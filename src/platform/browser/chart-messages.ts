@@ -1,6 +1,4 @@
 /** What the page and the chart's worker say to each other. */
-import type { LineChartData } from "../chart.ts";
-
 /** Colours of one chart, read from the page's theme. */
 export interface ChartTheme {
   readonly line: string;
@@ -17,6 +15,16 @@ export interface ChartSize {
   readonly ratio: number;
 }
 
+/**
+ * A line as it goes to the worker: its values in one array handed over, not
+ * copied (NaN for a gap), and its labels; a point's own name is not drawn.
+ */
+export interface ChartSeries {
+  readonly series: string;
+  readonly labels: readonly string[];
+  readonly values: Float64Array;
+}
+
 /** The events the chart answers, as the page heard them on the canvas. */
 export const CHART_EVENTS = ["mousemove", "mouseout", "click", "touchstart", "touchmove"] as const;
 export type ChartEventType = (typeof CHART_EVENTS)[number];
@@ -27,7 +35,7 @@ export type ToChartWorker =
       readonly ticket: number;
       readonly canvas: OffscreenCanvas;
       readonly size: ChartSize;
-      readonly data: LineChartData;
+      readonly data: ChartSeries;
       readonly theme: ChartTheme;
     }
   /** `x` and `y` in CSS pixels from the canvas's corner, unrounded: a finger lands between pixels. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LineChartData } from "../chart.ts";
+import { seriesOf } from "./chart.ts";
 import { HOVER_LINE_WIDTH, LINE_WIDTH } from "./chart-kit.ts";
 import type { ChartShown, FromChartWorker, ToChartWorker } from "./chart-messages.ts";
 import { OffscreenLineChart } from "./chart-offscreen.ts";
@@ -40,7 +41,7 @@ function drawn(data: LineChartData) {
   const told: FromChartWorker[] = [];
   const chart = new OffscreenLineChart((m) => told.push(m));
   const send = (m: ToChartWorker) => chart.handle(m);
-  send({ kind: "draw", ticket: 1, canvas: fakeCanvas(), size, data, theme });
+  send({ kind: "draw", ticket: 1, canvas: fakeCanvas(), size, data: seriesOf(data), theme });
   const touch = (type: "touchstart" | "touchmove" | "mouseout", x: number, y = 200): ChartShown => {
     send({ kind: "event", type, x, y });
     const last = told.at(-1);
