@@ -182,15 +182,30 @@ export function drawnPoints(data: LineChartData, width: number): number[] | unde
   );
 }
 
-function keptOf(ys: readonly (number | null)[], width: number): number[] | undefined {
+function keptOf(ys: ArrayLike<number | null>, width: number): number[] | undefined {
   const kept = decimatedIndices(ys, width / 2);
   return kept.length < ys.length ? kept : undefined;
 }
 
 /** A line of values (NaN for a gap) as the library takes it, and the points drawn of it on a chart `width` wide. */
 export function seriesChartConfig(data: ChartSeries, theme: ChartTheme, width: number): LineConfig {
-  const ys = Array.from(data.values, (y) => (Number.isNaN(y) ? null : y));
-  return lineConfig(data.series, data.labels as string[], ys, theme, keptOf(ys, width));
+  const { values } = data;
+  // Points as the library keeps them once parsed (x the category's index): it takes them as they are.
+  const points = new Array<{ x: number; y: number | null }>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const y = values[i]!;
+    points[i] = { x: i, y: Number.isNaN(y) ? null : y };
+  }
+  const config = lineConfig(
+    data.series,
+    data.labels as string[],
+    points as never,
+    theme,
+    keptOf(values, width),
+  );
+  const [dataset] = config.data.datasets;
+  if (dataset) dataset.parsing = false;
+  return config;
 }
 
 /** The point under the finger, if any, and the line's width now. */

@@ -80,6 +80,18 @@ describe("OffscreenLineChart", () => {
     expect(elements[1]!.x - elements[0]!.x).toBeLessThan(0.2);
   });
 
+  it("draws a missing value as a gap, each point under its own label and value", () => {
+    const data = days(30);
+    const points = data.points.map((p, i) => (i === 7 ? { ...p, y: null } : p));
+    const { chart, touch } = drawn({ ...data, points });
+    const shown = chart.current()!;
+    const elements = shown.getDatasetMeta(0).data as unknown as { skip: boolean }[];
+    expect(elements.map((e, i) => [i, e.skip]).filter(([, skip]) => skip)).toEqual([[7, true]]);
+    touch("touchstart", shown.getDatasetMeta(0).data[12]!.x);
+    const [item] = shown.tooltip!.dataPoints;
+    expect([item!.label, item!.parsed.y]).toEqual([data.labels[12], points[12]!.y]);
+  });
+
   it("takes a new size and a new theme on the chart it holds", () => {
     const { chart, send } = drawn(days(30));
     send({ kind: "resize", size: { width: 300, height: 200, ratio: 2 } });
