@@ -189,20 +189,20 @@ function keptOf(ys: ArrayLike<number | null>, width: number): number[] | undefin
 
 /** A line of values (NaN for a gap) as the library takes it, and the points drawn of it on a chart `width` wide. */
 export function seriesChartConfig(data: ChartSeries, theme: ChartTheme, width: number): LineConfig {
-  const { values } = data;
+  const { values, labelText, labelEnds } = data;
+  const labels = new Array<string>(labelEnds.length);
+  for (let i = 0, from = 0; i < labels.length; i++) {
+    const to = labelEnds[i]!;
+    labels[i] = labelText.slice(from, to);
+    from = to;
+  }
   // Points as the library keeps them once parsed (x the category's index): it takes them as they are.
   const points = new Array<{ x: number; y: number | null }>(values.length);
   for (let i = 0; i < values.length; i++) {
     const y = values[i]!;
     points[i] = { x: i, y: Number.isNaN(y) ? null : y };
   }
-  const config = lineConfig(
-    data.series,
-    data.labels as string[],
-    points as never,
-    theme,
-    keptOf(values, width),
-  );
+  const config = lineConfig(data.series, labels, points as never, theme, keptOf(values, width));
   const [dataset] = config.data.datasets;
   if (dataset) dataset.parsing = false;
   return config;

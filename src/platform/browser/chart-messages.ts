@@ -17,11 +17,14 @@ export interface ChartSize {
 
 /**
  * A line as it goes to the worker: its values in one array handed over, not
- * copied (NaN for a gap), and its labels; a point's own name is not drawn.
+ * copied (NaN for a gap), and its labels in one string; a point's own name
+ * is not drawn.
  */
 export interface ChartSeries {
   readonly series: string;
-  readonly labels: readonly string[];
+  /** The labels one after another; `labelEnds[i]` is where label `i` ends in it. */
+  readonly labelText: string;
+  readonly labelEnds: Uint32Array;
   readonly values: Float64Array;
 }
 

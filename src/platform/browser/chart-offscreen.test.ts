@@ -92,6 +92,13 @@ describe("OffscreenLineChart", () => {
     expect([item!.label, item!.parsed.y]).toEqual([data.labels[12], points[12]!.y]);
   });
 
+  it("keeps every label as it was, empty, repeated or outside the basic plane", () => {
+    const labels = ["Jan 05", "", "Jan 05", "1 janv. 🪙", "Ω\n2"];
+    const points = labels.map((name, i) => ({ name, y: i }));
+    const { chart } = drawn({ series: "USD", labels, points });
+    expect(chart.current()!.data.labels).toEqual(labels);
+  });
+
   it("takes a new size and a new theme on the chart it holds", () => {
     const { chart, send } = drawn(days(30));
     send({ kind: "resize", size: { width: 300, height: 200, ratio: 2 } });

@@ -30,7 +30,8 @@ export function chartTheme(element: Element): ChartTheme {
  * The line as the worker takes it. The screen's arrays may be watched
  * (proxies), which a worker cannot be sent; and cloning thousands of point
  * objects held the page for milliseconds: the values go in one array handed
- * over, the labels as plain strings.
+ * over; the labels as one string and where each ends, since thousands of
+ * small strings cost both sides about a millisecond more.
  */
 export function seriesOf(data: LineChartData): ChartSeries {
   const { points } = data;
@@ -39,7 +40,14 @@ export function seriesOf(data: LineChartData): ChartSeries {
     const y = points[i]?.y;
     values[i] = typeof y === "number" ? y : Number.NaN;
   }
-  return { series: data.series, labels: Array.from(data.labels), values };
+  const { labels } = data;
+  const labelEnds = new Uint32Array(labels.length);
+  let labelText = "";
+  for (let i = 0; i < labelEnds.length; i++) {
+    labelText += labels[i] ?? "";
+    labelEnds[i] = labelText.length;
+  }
+  return { series: data.series, labelText, labelEnds, values };
 }
 
 /** Whether this browser can hand a canvas to a worker to draw on. */
@@ -216,6 +224,7 @@ export class ChartJsLineChart implements LineChart {
     this.post({ kind: "draw", ticket, canvas: offscreen, size, data: series, theme }, [
       offscreen,
       series.values.buffer,
+      series.labelEnds.buffer,
     ]);
     return drawn;
   }
