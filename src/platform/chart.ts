@@ -33,10 +33,10 @@ const finite = (y: number | null | undefined): y is number => typeof y === "numb
  * moved or averaged; the kept points stay in their own order. Indices into
  * `values`.
  */
-export function decimatedIndices(values: readonly (number | null)[], count: number): number[] {
+export function decimatedIndices(values: ArrayLike<number | null>, count: number): number[] {
   const n = values.length;
   const target = Math.max(3, Math.floor(count));
-  if (n <= target) return values.map((_, i) => i);
+  if (n <= target) return Array.from({ length: n }, (_, i) => i);
   const kept = new Set([0, n - 1]);
   let low = -1;
   let high = -1;

@@ -17,7 +17,7 @@ import {
 } from "chart.js";
 import { _bezierCurveTo, _updateBezierControlPoints } from "chart.js/helpers";
 import { decimatedIndices, type LineChartData } from "../chart.ts";
-import type { ChartShown, ChartTheme } from "./chart-messages.ts";
+import type { ChartSeries, ChartShown, ChartTheme } from "./chart-messages.ts";
 
 export type { ChartTheme };
 
@@ -176,11 +176,36 @@ export function crosshair(): Plugin<"line", { color?: string }> {
  * highest point kept); none left out of a line that fits.
  */
 export function drawnPoints(data: LineChartData, width: number): number[] | undefined {
-  const kept = decimatedIndices(
+  return keptOf(
     data.points.map((p) => p.y),
-    width / 2,
+    width,
   );
-  return kept.length < data.points.length ? kept : undefined;
+}
+
+function keptOf(ys: ArrayLike<number | null>, width: number): number[] | undefined {
+  const kept = decimatedIndices(ys, width / 2);
+  return kept.length < ys.length ? kept : undefined;
+}
+
+/** A line of values (NaN for a gap) as the library takes it, and the points drawn of it on a chart `width` wide. */
+export function seriesChartConfig(data: ChartSeries, theme: ChartTheme, width: number): LineConfig {
+  const { values, labelText, labelEnds } = data;
+  const labels = new Array<string>(labelEnds.length);
+  for (let i = 0, from = 0; i < labels.length; i++) {
+    const to = labelEnds[i]!;
+    labels[i] = labelText.slice(from, to);
+    from = to;
+  }
+  // Points as the library keeps them once parsed (x the category's index): it takes them as they are.
+  const points = new Array<{ x: number; y: number | null }>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const y = values[i]!;
+    points[i] = { x: i, y: Number.isNaN(y) ? null : y };
+  }
+  const config = lineConfig(data.series, labels, points as never, theme, keptOf(values, width));
+  const [dataset] = config.data.datasets;
+  if (dataset) dataset.parsing = false;
+  return config;
 }
 
 /** The point under the finger, if any, and the line's width now. */
@@ -248,15 +273,31 @@ export function lineChartConfig(
   theme: ChartTheme,
   kept?: readonly number[],
 ): LineConfig {
+  return lineConfig(
+    data.series,
+    [...data.labels],
+    data.points.map((p) => p.y),
+    theme,
+    kept,
+  );
+}
+
+function lineConfig(
+  series: string,
+  labels: string[],
+  ys: (number | null)[],
+  theme: ChartTheme,
+  kept: readonly number[] | undefined,
+): LineConfig {
   const config: LineConfig = {
     type: "line",
     data: {
-      labels: [...data.labels],
+      labels,
       datasets: [
         {
-          label: data.series,
+          label: series,
           // By position, not by label: the same month and day from two years are two categories.
-          data: data.points.map((p) => p.y),
+          data: ys,
           tension: 0.4,
           borderWidth: LINE_WIDTH,
           pointRadius: 0,

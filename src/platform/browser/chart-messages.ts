@@ -1,6 +1,4 @@
 /** What the page and the chart's worker say to each other. */
-import type { LineChartData } from "../chart.ts";
-
 /** Colours of one chart, read from the page's theme. */
 export interface ChartTheme {
   readonly line: string;
@@ -17,6 +15,19 @@ export interface ChartSize {
   readonly ratio: number;
 }
 
+/**
+ * A line as it goes to the worker: its values in one array handed over, not
+ * copied (NaN for a gap), and its labels in one string; a point's own name
+ * is not drawn.
+ */
+export interface ChartSeries {
+  readonly series: string;
+  /** The labels one after another; `labelEnds[i]` is where label `i` ends in it. */
+  readonly labelText: string;
+  readonly labelEnds: Uint32Array;
+  readonly values: Float64Array;
+}
+
 /** The events the chart answers, as the page heard them on the canvas. */
 export const CHART_EVENTS = ["mousemove", "mouseout", "click", "touchstart", "touchmove"] as const;
 export type ChartEventType = (typeof CHART_EVENTS)[number];
@@ -27,7 +38,7 @@ export type ToChartWorker =
       readonly ticket: number;
       readonly canvas: OffscreenCanvas;
       readonly size: ChartSize;
-      readonly data: LineChartData;
+      readonly data: ChartSeries;
       readonly theme: ChartTheme;
     }
   /** `x` and `y` in CSS pixels from the canvas's corner, unrounded: a finger lands between pixels. */

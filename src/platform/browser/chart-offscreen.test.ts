@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LineChartData } from "../chart.ts";
+import { seriesOf } from "./chart.ts";
 import { HOVER_LINE_WIDTH, LINE_WIDTH } from "./chart-kit.ts";
 import type { ChartShown, FromChartWorker, ToChartWorker } from "./chart-messages.ts";
 import { OffscreenLineChart } from "./chart-offscreen.ts";
@@ -40,7 +41,7 @@ function drawn(data: LineChartData) {
   const told: FromChartWorker[] = [];
   const chart = new OffscreenLineChart((m) => told.push(m));
   const send = (m: ToChartWorker) => chart.handle(m);
-  send({ kind: "draw", ticket: 1, canvas: fakeCanvas(), size, data, theme });
+  send({ kind: "draw", ticket: 1, canvas: fakeCanvas(), size, data: seriesOf(data), theme });
   const touch = (type: "touchstart" | "touchmove" | "mouseout", x: number, y = 200): ChartShown => {
     send({ kind: "event", type, x, y });
     const last = told.at(-1);
@@ -77,6 +78,25 @@ describe("OffscreenLineChart", () => {
     expect(missed).toEqual([]);
     // About ten days to a CSS pixel: a position rounded to whole pixels, as the page's own events are, reaches one in ten.
     expect(elements[1]!.x - elements[0]!.x).toBeLessThan(0.2);
+  });
+
+  it("draws a missing value as a gap, each point under its own label and value", () => {
+    const data = days(30);
+    const points = data.points.map((p, i) => (i === 7 ? { ...p, y: null } : p));
+    const { chart, touch } = drawn({ ...data, points });
+    const shown = chart.current()!;
+    const elements = shown.getDatasetMeta(0).data as unknown as { skip: boolean }[];
+    expect(elements.map((e, i) => [i, e.skip]).filter(([, skip]) => skip)).toEqual([[7, true]]);
+    touch("touchstart", shown.getDatasetMeta(0).data[12]!.x);
+    const [item] = shown.tooltip!.dataPoints;
+    expect([item!.label, item!.parsed.y]).toEqual([data.labels[12], points[12]!.y]);
+  });
+
+  it("keeps every label as it was, empty, repeated or outside the basic plane", () => {
+    const labels = ["Jan 05", "", "Jan 05", "1 janv. 🪙", "Ω\n2"];
+    const points = labels.map((name, i) => ({ name, y: i }));
+    const { chart } = drawn({ series: "USD", labels, points });
+    expect(chart.current()!.data.labels).toEqual(labels);
   });
 
   it("takes a new size and a new theme on the chart it holds", () => {

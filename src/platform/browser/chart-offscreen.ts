@@ -3,7 +3,7 @@
  * tests to drive in Node on a recording context.
  */
 import { BasicPlatform, type ChartEvent } from "chart.js";
-import { Chart, drawnPoints, lineChartConfig, shownOf, themed } from "./chart-kit.ts";
+import { Chart, seriesChartConfig, shownOf, themed } from "./chart-kit.ts";
 import type { ChartEventType, ChartSize, FromChartWorker, ToChartWorker } from "./chart-messages.ts";
 
 type Listener = (event: ChartEvent) => void;
@@ -57,7 +57,7 @@ export class OffscreenLineChart {
         this.chart = undefined;
         const { canvas, size, data, theme } = message;
         sized(canvas, size);
-        const config = lineChartConfig(data, theme, drawnPoints(data, size.width));
+        const config = seriesChartConfig(data, theme, size.width);
         config.platform = ForwardedEvents;
         config.options = { ...config.options, devicePixelRatio: size.ratio, responsive: false };
         // The library takes an OffscreenCanvas as it takes a canvas element.

@@ -2,6 +2,7 @@ import type { Chart } from "chart.js";
 import type { LineChart, LineChartData } from "../chart.ts";
 import {
   CHART_EVENTS,
+  type ChartSeries,
   type ChartShown,
   type ChartSize,
   type ChartTheme,
@@ -23,6 +24,30 @@ export function chartTheme(element: Element): ChartTheme {
     text: read("--kor-chart-text", "#595959"),
     grid: read("--kor-chart-grid", "#8c8c8c"),
   };
+}
+
+/**
+ * The line as the worker takes it. The screen's arrays may be watched
+ * (proxies), which a worker cannot be sent; and cloning thousands of point
+ * objects held the page for milliseconds: the values go in one array handed
+ * over; the labels as one string and where each ends, since thousands of
+ * small strings cost both sides about a millisecond more.
+ */
+export function seriesOf(data: LineChartData): ChartSeries {
+  const { points } = data;
+  const values = new Float64Array(points.length);
+  for (let i = 0; i < values.length; i++) {
+    const y = points[i]?.y;
+    values[i] = typeof y === "number" ? y : Number.NaN;
+  }
+  const { labels } = data;
+  const labelEnds = new Uint32Array(labels.length);
+  let labelText = "";
+  for (let i = 0; i < labelEnds.length; i++) {
+    labelText += labels[i] ?? "";
+    labelEnds[i] = labelText.length;
+  }
+  return { series: data.series, labelText, labelEnds, values };
 }
 
 /** Whether this browser can hand a canvas to a worker to draw on. */
@@ -194,14 +219,13 @@ export class ChartJsLineChart implements LineChart {
       canvas.addEventListener(type, (event) => this.forward(canvas, type, event), { passive: true });
     }
     const drawn = new Promise<void>((resolve) => this.drawing.set(ticket, resolve));
-    // The screen's arrays may be watched (proxies), which a worker cannot be sent: plain copies go.
-    const plain = {
-      series: data.series,
-      labels: [...data.labels],
-      points: data.points.map((p) => ({ name: p.name, y: p.y })),
-    };
+    const series = seriesOf(data);
     const theme = chartTheme(this.element);
-    this.post({ kind: "draw", ticket, canvas: offscreen, size, data: plain, theme }, [offscreen]);
+    this.post({ kind: "draw", ticket, canvas: offscreen, size, data: series, theme }, [
+      offscreen,
+      series.values.buffer,
+      series.labelEnds.buffer,
+    ]);
     return drawn;
   }
 
