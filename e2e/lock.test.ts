@@ -6,9 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "../scripts/app-server.ts";
-import { testDist } from "./dist.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import { axeViolations, expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import {
   chooseFromMenu,
@@ -21,26 +19,11 @@ import {
   unlockWithPin,
   waitForTabShell,
 } from "./journeys.ts";
+import { QUICK_LOCK_MS, useQuickLockServer } from "./quick-lock.ts";
 
 const h = useHarness();
 const PIN = "5816";
-/** The auto-lock setting of the app server that locks quickly. */
-const QUICK_LOCK_MS = 1500;
-
-let quick: AppServer;
-beforeAll(async () => {
-  quick = await startAppServer({
-    distDir: testDist(),
-    port: 0,
-    settings: {
-      walletServiceUrl: `http://127.0.0.1:${new URL(h.service.url).port}`,
-      pinHashIterations: 20_000,
-      autoLockAfterMs: QUICK_LOCK_MS,
-    },
-  });
-  h.service.allowOrigin?.(quick.url);
-});
-afterAll(() => quick?.close());
+const quick = useQuickLockServer(h);
 afterEach(() => h.service.resetControls());
 
 let accounts = 0;
@@ -458,6 +441,9 @@ describe("the lock keeps the user's place", () => {
           })
           .map((row) => row.innerText);
       });
+    // The list draws the rows scrolled into view in a frame of its own: the picture is taken once they are there.
+    await expect.poll(async () => (await rows()).length).toBeGreaterThan(0);
+    await settled(page);
     const drawn = await rows();
 
     await awayPastTheLock(page, cdp);

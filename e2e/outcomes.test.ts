@@ -5,33 +5,16 @@
  * transactions rather than left to the user.
  */
 import type { CDPSession, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "../scripts/app-server.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import { madeText, notMadeText } from "../src/providers/transfer-check.ts";
-import { testDist } from "./dist.ts";
 import { type AppSession, expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import { deviceStorage, entered, screen, signInAndSetPin, unlockWithPin } from "./journeys.ts";
+import { QUICK_LOCK_MS, useQuickLockServer } from "./quick-lock.ts";
 
 const h = useHarness();
 const PIN = "4826";
 const TXN = "spend1234";
-/** The auto-lock setting of this file's app server, which locks quickly. */
-const QUICK_LOCK_MS = 1500;
-
-let quick: AppServer;
-beforeAll(async () => {
-  quick = await startAppServer({
-    distDir: testDist(),
-    port: 0,
-    settings: {
-      walletServiceUrl: `http://127.0.0.1:${new URL(h.service.url).port}`,
-      pinHashIterations: 20_000,
-      autoLockAfterMs: QUICK_LOCK_MS,
-    },
-  });
-  h.service.allowOrigin?.(quick.url);
-});
-afterAll(() => quick?.close());
+const quick = useQuickLockServer(h);
 afterEach(() => h.service.resetControls());
 
 let accounts = 0;
