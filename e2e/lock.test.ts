@@ -262,6 +262,7 @@ describe("the lock that comes back with the app", () => {
     });
 
     await page.getByRole("tab", { name: "Send", exact: true }).click();
+    await entered(page, "HomePage");
     await settled(page);
     const send = page.locator('kor-screen[data-screen="HomePage"]');
     await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
@@ -541,6 +542,7 @@ describe("nothing left behind", () => {
     session.secrets.add(secret);
 
     await page.getByRole("tab", { name: "Send", exact: true }).click();
+    await entered(page, "HomePage");
     await settled(page);
     const send = page.locator('kor-screen[data-screen="HomePage"]');
     await send.getByLabel("To", { exact: true }).fill(h.service.peer.address);
