@@ -19,7 +19,7 @@ import {
   unlockWithPin,
   waitForTabShell,
 } from "./journeys.ts";
-import { QUICK_LOCK_MS, useQuickLockServer } from "./quick-lock.ts";
+import { pageClockPast, QUICK_LOCK_MS, setVisibility, useQuickLockServer } from "./quick-lock.ts";
 
 const h = useHarness();
 const PIN = "5816";
@@ -67,28 +67,6 @@ async function padShut(page: Page): Promise<boolean> {
   const keys = lock(page).getByRole("group", { name: "PIN pad" }).getByRole("button");
   const states = await keys.evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled));
   return states.length === 11 && states.every(Boolean);
-}
-
-/**
- * The page as the phone shows it, through the DevTools protocol. Headless
- * Chromium has no command that hides a page (none in Emulation or Page; a
- * minimised window or a background target stays "visible"), so the protocol's
- * Runtime domain sets what the page reads, as the browser would report it,
- * and sends the event the browser sends.
- */
-async function setVisibility(cdp: CDPSession, state: "hidden" | "visible"): Promise<void> {
-  await cdp.send("Runtime.evaluate", {
-    expression: `(() => {
-      for (const [name, value] of [["visibilityState", ${JSON.stringify(state)}], ["hidden", ${state === "hidden"}]])
-        Object.defineProperty(Document.prototype, name, { configurable: true, get: () => value });
-      document.dispatchEvent(new Event("visibilitychange"));
-    })()`,
-  });
-}
-
-/** The page's own clock has moved past `ms` since `from` (a state to wait for, not a pause). */
-async function pageClockPast(page: Page, from: number, ms: number): Promise<void> {
-  await page.waitForFunction(([t, d]) => performance.now() - t > d, [from, ms] as const);
 }
 
 /**

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { madeText, notMadeText } from "../src/providers/transfer-check.ts";
 import { type AppSession, expectAccessible, ignoreClosed, settled, useHarness } from "./harness.ts";
 import { deviceStorage, entered, screen, signInAndSetPin, unlockWithPin } from "./journeys.ts";
-import { QUICK_LOCK_MS, useQuickLockServer } from "./quick-lock.ts";
+import { pageClockPast, QUICK_LOCK_MS, setVisibility, useQuickLockServer } from "./quick-lock.ts";
 
 const h = useHarness();
 const PIN = "4826";
@@ -55,24 +55,13 @@ async function keptRecord(page: Page): Promise<string | undefined> {
   return (await deviceStorage(page)).find((entry) => entry.startsWith("kor-protected/value:keptoutcomes="));
 }
 
-/** The page as the phone shows it; headless Chromium hides no page, so the protocol says what it reads. */
-async function setVisibility(cdp: CDPSession, state: "hidden" | "visible"): Promise<void> {
-  await cdp.send("Runtime.evaluate", {
-    expression: `(() => {
-      for (const [name, value] of [["visibilityState", ${JSON.stringify(state)}], ["hidden", ${state === "hidden"}]])
-        Object.defineProperty(Document.prototype, name, { configurable: true, get: () => value });
-      document.dispatchEvent(new Event("visibilitychange"));
-    })()`,
-  });
-}
-
 /** Into the background past the auto-lock, until the lock screen stands. */
 async function awayPastTheLock(session: AppSession): Promise<CDPSession> {
   const { page, context } = session;
   const cdp = await context.newCDPSession(page);
   const hiddenAt = await page.evaluate(() => performance.now());
   await setVisibility(cdp, "hidden");
-  await page.waitForFunction(([t, d]) => performance.now() - t > d, [hiddenAt, QUICK_LOCK_MS + 100] as const);
+  await pageClockPast(page, hiddenAt, QUICK_LOCK_MS + 100);
   await screen(page, "LoginPin").getByText("Enter Pin Code").waitFor({ state: "attached" });
   return cdp;
 }

@@ -3,6 +3,7 @@
  * harness's: for the tests that send the page into the background past the
  * auto-lock and back.
  */
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { type AppServer, startAppServer } from "../scripts/app-server.ts";
 import { testDist } from "./dist.ts";
@@ -33,4 +34,26 @@ export function useQuickLockServer(h: Harness): { readonly url: string } {
       return server.url;
     },
   };
+}
+
+/**
+ * The page as the phone shows it, through the DevTools protocol. Headless
+ * Chromium has no command that hides a page (none in Emulation or Page; a
+ * minimised window or a background target stays "visible"), so the protocol's
+ * Runtime domain sets what the page reads, as the browser would report it,
+ * and sends the event the browser sends.
+ */
+export async function setVisibility(cdp: CDPSession, state: "hidden" | "visible"): Promise<void> {
+  await cdp.send("Runtime.evaluate", {
+    expression: `(() => {
+      for (const [name, value] of [["visibilityState", ${JSON.stringify(state)}], ["hidden", ${state === "hidden"}]])
+        Object.defineProperty(Document.prototype, name, { configurable: true, get: () => value });
+      document.dispatchEvent(new Event("visibilitychange"));
+    })()`,
+  });
+}
+
+/** The page's own clock has moved past `ms` since `from` (a state to wait for, not a pause). */
+export async function pageClockPast(page: Page, from: number, ms: number): Promise<void> {
+  await page.waitForFunction(([t, d]) => performance.now() - t > d, [from, ms] as const);
 }
